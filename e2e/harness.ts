@@ -1,0 +1,101 @@
+import type { FastifyInstance } from 'fastify'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest'
+import { buildServer } from '../server/app.ts'
+import { readSettings, type ServerSettings } from '../server/settings.ts'
+import { CHROMIUM_ARGS, findChromium } from './chromium.ts'
+
+export const PHONE = { width: 390, height: 844 }
+
+export interface ReportedAction {
+  user_id: string | null
+  action: string
+  data: Record<string, unknown>
+  created_at: string
+}
+
+export interface AppServer {
+  app: FastifyInstance
+  baseURL: string
+  settings: ServerSettings
+  actions(userId?: string): Promise<ReportedAction[]>
+  users(): Promise<Array<Record<string, unknown>>>
+  close(): Promise<void>
+}
+
+/** Starts the whole local server on a free port with a data folder of its own. */
+export async function startAppServer(overrides: Partial<ServerSettings> = {}): Promise<AppServer> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'tovira-e2e-'))
+  const settings = readSettings(process.env, { dataDir, port: 0, testRoutes: true, ...overrides })
+  const app = await buildServer(settings)
+  await app.listen({ port: 0, host: '127.0.0.1' })
+  const address = app.server.address()
+  if (address === null || typeof address === 'string') throw new Error('server has no port')
+  const baseURL = `http://127.0.0.1:${address.port}`
+  const getJson = async (path: string) => (await app.inject({ method: 'GET', url: path })).json()
+  return {
+    app,
+    baseURL,
+    settings,
+    async actions(userId?: string) {
+      const query = userId ? `?user_id=${encodeURIComponent(userId)}` : ''
+      return (await getJson(`/backend/_test/actions${query}`)).actions
+    },
+    async users() {
+      return (await getJson('/backend/_test/users')).users
+    },
+    async close() {
+      await app.close()
+      rmSync(dataDir, { recursive: true, force: true })
+    },
+  }
+}
+
+export async function launchBrowser(): Promise<Browser> {
+  return chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS })
+}
+
+export interface AppFixture {
+  browser: Browser
+  server: AppServer
+  context: BrowserContext
+  page: Page
+  /** Console lines of the page, for assertions on what the app logged. */
+  logs: string[]
+}
+
+/**
+ * One browser per test file; a fresh server, data folder and browser context (so a fresh
+ * origin and storage) for every test.
+ */
+export function useApp(overrides: Partial<ServerSettings> = {}): AppFixture {
+  const fixture = { logs: [] as string[] } as AppFixture
+  beforeAll(async () => {
+    fixture.browser = await launchBrowser()
+  })
+  afterAll(async () => {
+    await fixture.browser?.close()
+  })
+  beforeEach(async () => {
+    fixture.logs = []
+    fixture.server = await startAppServer(overrides)
+    fixture.context = await fixture.browser.newContext({
+      baseURL: fixture.server.baseURL,
+      viewport: PHONE,
+      deviceScaleFactor: 2,
+      isMobile: true,
+      hasTouch: true,
+    })
+    fixture.page = await fixture.context.newPage()
+    fixture.page.on('console', (message) => fixture.logs.push(message.text()))
+    fixture.page.on('pageerror', (error) => fixture.logs.push(`pageerror: ${error.message}`))
+  })
+  afterEach(async () => {
+    await fixture.context?.close()
+    await fixture.server?.close()
+  })
+  return fixture
+}

@@ -1,0 +1,65 @@
+import compress from '@fastify/compress'
+import fastifyStatic from '@fastify/static'
+import Fastify, { type FastifyInstance } from 'fastify'
+import { existsSync } from 'node:fs'
+import { join } from 'node:path'
+import { registerBackend } from './backend/index.ts'
+import { registerContent } from './content/index.ts'
+import { errorBody, installErrorHandling } from './errors.ts'
+import { registerIdentity } from './identity/index.ts'
+import { registerMedia } from './media/index.ts'
+import type { ServerSettings } from './settings.ts'
+
+/** Path prefixes that belong to the services; everything else is an app route. */
+const SERVICE_PREFIXES = ['/backend', '/cms', '/media', '/identity']
+
+function isServicePath(path: string): boolean {
+  return SERVICE_PREFIXES.some((prefix) => path === prefix || path.startsWith(prefix + '/'))
+}
+
+/** Builds the one process: the app, the backend, the content and media services and the development identity service. */
+export async function buildServer(settings: ServerSettings, options: { serveApp?: boolean } = {}): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger: settings.logRequests ? { level: 'info' } : { level: 'warn' },
+    bodyLimit: 64 * 1024,
+    trustProxy: false,
+  })
+  installErrorHandling(app)
+  await app.register(compress, { global: true, threshold: 1024 })
+
+  await registerBackend(app, settings)
+  await registerContent(app, settings)
+  await registerIdentity(app, settings)
+  await registerMedia(app, settings)
+
+  const indexHtml = join(settings.distDir, 'index.html')
+  const serveApp = (options.serveApp ?? true) && existsSync(indexHtml)
+  if (serveApp) {
+    await app.register(fastifyStatic, {
+      root: settings.distDir,
+      prefix: '/',
+      wildcard: true,
+      index: ['index.html'],
+      setHeaders(res, path) {
+        // Hashed build output never changes under its name; the host page must be fresh.
+        if (path.includes(`${join(settings.distDir, 'assets')}`)) {
+          res.header('cache-control', 'public, max-age=31536000, immutable')
+        } else if (path.endsWith('.html')) {
+          res.header('cache-control', 'no-cache')
+        }
+      },
+    })
+  }
+
+  app.setNotFoundHandler((request, reply) => {
+    const path = request.url.split('?')[0]
+    const wantsPage = (request.headers.accept ?? '').includes('text/html') || !/\.[a-z0-9]+$/i.test(path)
+    if (isServicePath(path) || request.method !== 'GET' || !wantsPage || !serveApp) {
+      return reply.status(404).type('application/json').send(errorBody(404, 'Not found'))
+    }
+    // History fallback: app routes are resolved by the app's own router.
+    return reply.header('cache-control', 'no-cache').sendFile('index.html', settings.distDir)
+  })
+
+  return app
+}

@@ -1,0 +1,114 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import { join } from 'node:path'
+import { rawPathTail, resolveServedFile, sendNotFound, sendServedFile } from '../media/files.ts'
+import type { ServerSettings } from '../settings.ts'
+import { badQueryBody, notFoundBody, presentRecord, QueryError, readListQuery, sortRecords } from './answers.ts'
+import { DOCUMENT_ID_PATTERN, loadContent, type CollectionName } from './records.ts'
+
+export { loadContent, ContentError } from './records.ts'
+
+export const CONTENT_PREFIX = '/cms'
+const LIST_COLLECTIONS: CollectionName[] = ['breathing-exercises', 'panic-techniques', 'lessons', 'journey-tasks', 'citations']
+/** A Host header is put into content only when it is plainly a host name or address with a port. */
+const SAFE_HOST = /^[A-Za-z0-9.-]+(:[0-9]{1,5})?$/
+const PAGE_SIZE = 25
+
+function checkedPublicOrigin(origin: string): string {
+  if (!origin) return ''
+  let url: URL
+  try {
+    url = new URL(origin)
+  } catch {
+    throw new Error(`PUBLIC_ORIGIN ${JSON.stringify(origin)} is not an address like "https://app.example.org"`)
+  }
+  if (!['http:', 'https:'].includes(url.protocol) || url.search || url.hash || url.username) {
+    throw new Error(`PUBLIC_ORIGIN ${JSON.stringify(origin)} must be a plain http(s) address`)
+  }
+  return origin.replace(/\/+$/, '')
+}
+
+/** The absolute media root that rich text images are given with. */
+export function mediaRootFor(request: FastifyRequest, settings: Pick<ServerSettings, 'publicOrigin' | 'port'>): string {
+  if (settings.publicOrigin) return settings.publicOrigin + CONTENT_PREFIX
+  const host = request.headers.host
+  if (typeof host === 'string' && SAFE_HOST.test(host)) return `${request.protocol}://${host}${CONTENT_PREFIX}`
+  return `http://localhost:${settings.port}${CONTENT_PREFIX}`
+}
+
+function rawQuery(request: FastifyRequest): string {
+  const url = request.raw.url ?? ''
+  const at = url.indexOf('?')
+  return at === -1 ? '' : url.slice(at + 1)
+}
+
+function sendJson(reply: FastifyReply, status: number, body: unknown, variesByHost: boolean): FastifyReply {
+  void reply.status(status).type('application/json; charset=utf-8').header('cache-control', 'no-cache')
+  if (variesByHost) void reply.header('vary', 'host')
+  return reply.send(body)
+}
+
+export async function registerContent(app: FastifyInstance, settings: ServerSettings): Promise<void> {
+  // Refuses to start on a malformed content file: the message names the file and field.
+  const content = loadContent(settings.contentDir)
+  const publicOrigin = checkedPublicOrigin(settings.publicOrigin)
+  const rootSettings = { publicOrigin, port: settings.port }
+  const variesByHost = publicOrigin === ''
+  const uploadsDir = join(settings.contentDir, 'uploads')
+  const chapters = new Map(content.chapters.map((chapter) => [chapter.documentId, chapter]))
+
+  await app.register(
+    async (scope) => {
+      for (const collection of LIST_COLLECTIONS) {
+        scope.get(`/api/${collection}`, async (request, reply) => {
+          let query
+          try {
+            query = readListQuery(collection, rawQuery(request))
+          } catch (error) {
+            if (error instanceof QueryError) return sendJson(reply, 400, badQueryBody(error), false)
+            throw error
+          }
+          const mediaRoot = mediaRootFor(request, rootSettings)
+          const records = sortRecords(content[collection], query.sort)
+          const data = records.map((record) => presentRecord(collection, record, query.populate, content, mediaRoot))
+          const meta = { pagination: { page: 1, pageSize: Math.max(PAGE_SIZE, data.length), pageCount: 1, total: data.length } }
+          return sendJson(reply, 200, { data, meta }, variesByHost)
+        })
+      }
+
+      scope.get<{ Params: { documentId: string } }>('/api/chapters/:documentId', async (request, reply) => {
+        const { documentId } = request.params
+        const chapter = DOCUMENT_ID_PATTERN.test(documentId) ? chapters.get(documentId) : undefined
+        if (!chapter) return sendJson(reply, 404, notFoundBody(), false)
+        let query
+        try {
+          query = readListQuery('chapters', rawQuery(request))
+        } catch (error) {
+          if (error instanceof QueryError) return sendJson(reply, 400, badQueryBody(error), false)
+          throw error
+        }
+        const data = presentRecord('chapters', chapter, query.populate, content, mediaRootFor(request, rootSettings))
+        return sendJson(reply, 200, { data, meta: {} }, variesByHost)
+      })
+
+      scope.route({
+        method: ['GET', 'HEAD'],
+        url: '/uploads/*',
+        handler: async (request, reply) => {
+          const tail = rawPathTail(request, `${CONTENT_PREFIX}/uploads/`)
+          const file = tail === undefined ? undefined : resolveServedFile(uploadsDir, tail)
+          if (!file) return sendNotFound(reply)
+          // Pictures opened on their own must not run anything (an SVG could).
+          void reply.header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'; img-src data:; sandbox")
+          return sendServedFile(request, reply, file, { cacheControl: 'public, max-age=3600' })
+        },
+      })
+
+      scope.setNotFoundHandler((request, reply) => {
+        const path = request.url.split('?')[0]
+        if (path.startsWith(`${CONTENT_PREFIX}/api/`)) return sendJson(reply, 404, notFoundBody(), false)
+        return sendNotFound(reply)
+      })
+    },
+    { prefix: CONTENT_PREFIX },
+  )
+}

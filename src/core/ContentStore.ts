@@ -1,0 +1,136 @@
+import { defineStore } from 'pinia'
+import type { Activity, BreathingExercise, Chapter, Citation, JourneyTaskRecord, Lesson, Media, PanicTechnique } from './content'
+import { contentClient } from './ContentClient'
+import { settings } from './settings'
+
+export const DEFAULT_EXERCISE_DURATION = 90000
+
+/** One of the day's tasks with its completion for today; a placeholder has no fields yet. */
+export interface JourneyTask {
+  id?: number | string
+  Title?: string
+  Slug?: string
+  CoverImage?: Media | null
+  Body?: string
+  Completed?: boolean
+}
+
+const IMAGE_ADDRESS = /\.(jpeg|jpg|gif|png|webp|svg)$/
+// An absolute address followed by a blank and a width descriptor, as in a srcset.
+const SIZED_IMAGE = /https?:\/\/[^\s"'\\]+(?= \d+w)/g
+
+/** The image address of a media field; none for an absent or null field. */
+export function mediaAddress(media: Media | null | undefined): string | undefined {
+  if (!media) return undefined
+  return settings.mediaRoot + (media.url ?? '')
+}
+
+export const useContentStore = defineStore('main', {
+  state: () => ({
+    tasks: [{}, {}, {}, {}] as JourneyTask[],
+    breathingItems: [] as BreathingExercise[],
+    panicItems: [] as PanicTechnique[],
+    schoolItems: [] as Lesson[],
+    currentExerciseDuration: DEFAULT_EXERCISE_DURATION,
+    preActivityAnxietyLevel: 0,
+    chapterItems: [] as Chapter[],
+    citations: [] as Citation[],
+    chaptersTotal: 44,
+  }),
+
+  getters: {
+    getBreathingItemBySlug: (state) => (slug: string) => state.breathingItems.find((item) => item.Slug === slug),
+    getPanicItemBySlug: (state) => (slug: string) => state.panicItems.find((item) => item.Slug === slug),
+    getLessonItemBySlug: (state) => (slug: string) => state.schoolItems.find((item) => item.Slug === slug),
+    getChapterItemById: (state) => (documentId: string) => state.chapterItems.find((item) => item.documentId === documentId),
+    getCurrentExerciseDuration: (state) => state.currentExerciseDuration,
+    getPreActivityAnxietyLevel: (state) => state.preActivityAnxietyLevel,
+  },
+
+  actions: {
+    setBreathingItems(list: BreathingExercise[]) {
+      this.breathingItems = list
+    },
+    setPanicTechniques(list: PanicTechnique[]) {
+      this.panicItems = list
+    },
+    setSchoolLessons(list: Lesson[]) {
+      this.schoolItems = list
+    },
+    setCitations(list: Citation[]) {
+      this.citations = list
+    },
+    setChaptersTotal(total: number) {
+      this.chaptersTotal = total
+    },
+    setCurrentExerciseDuration(milliseconds: number) {
+      this.currentExerciseDuration = milliseconds
+    },
+    setDefaultExerciseDuration() {
+      this.currentExerciseDuration = DEFAULT_EXERCISE_DURATION
+    },
+    setPreActivityAnxietyLevel(level: number) {
+      this.preActivityAnxietyLevel = level
+    },
+
+    async getBreathingExercises() {
+      const list = await contentClient.getBreathingExercises()
+      if (list) this.setBreathingItems(list)
+    },
+
+    async getPanicTechniques() {
+      const list = await contentClient.getPanicTechniques()
+      if (list) this.setPanicTechniques(list)
+    },
+
+    async getSchoolLessons() {
+      const list = await contentClient.getLessons()
+      if (list) this.setSchoolLessons(list)
+      this.setChaptersTotal(this.schoolItems.reduce((sum, lesson) => sum + (lesson.Chapters?.length ?? 0), 0))
+    },
+
+    async getChapterItem(documentId: string): Promise<Chapter | undefined> {
+      const held = this.getChapterItemById(documentId)
+      if (held) return held
+      const chapter = await contentClient.getChapter(documentId)
+      if (!chapter) {
+        console.log('error fetching chapter item', documentId, chapter)
+        return undefined
+      }
+      this.chapterItems.push(chapter)
+      this.preloadNuggetImagesFromChapter(chapter)
+      return chapter
+    },
+
+    setTasks(records: JourneyTaskRecord[]) {
+      if (records.length === 0) return
+      this.tasks = records.map(({ id, Title, Slug, CoverImage, Body }) => ({ id, Title, Slug, CoverImage, Body, Completed: false }))
+    },
+
+    preloadImg(address: string | undefined | null) {
+      if (!address) return
+      if (!IMAGE_ADDRESS.test(address)) {
+        console.log('preloadImg:warn', address, 'is not an image')
+        return
+      }
+      const image = new Image()
+      image.decoding = 'async'
+      image.src = address
+    },
+
+    preloadNuggetImagesFromChapter(chapter: Chapter) {
+      for (const nugget of chapter.Nuggets ?? []) {
+        const text = JSON.stringify(nugget.Body ?? null)
+        for (const address of text.match(SIZED_IMAGE) ?? []) {
+          if (IMAGE_ADDRESS.test(address)) this.preloadImg(address)
+        }
+      }
+    },
+
+    getActivityCoverImageUrl(record: Activity) {
+      if (record.CoverImage) this.preloadImg(mediaAddress(record.CoverImage))
+    },
+  },
+})
+
+export type ContentStore = ReturnType<typeof useContentStore>

@@ -1,0 +1,332 @@
+import { defineStore } from 'pinia'
+import { backendClient, type OnboardingAnswers, type RemoteConfig, type UserProfile, type UserStats } from './BackendClient'
+import { deviceStorage, isMarkSet, type StoredValue } from './DeviceStorage'
+import { describeFailure } from './http'
+import { modalOpeners, showRateModal } from './launchers'
+import { appWindow, deviceDescription } from './platform'
+
+async function readStored(key: string): Promise<StoredValue | undefined> {
+  try {
+    return await deviceStorage().get(key)
+  } catch (error) {
+    // A storage that cannot be read is treated as empty rather than holding up the app.
+    console.log('DeviceStorage read failed', key, error)
+    return undefined
+  }
+}
+
+function asCount(value: StoredValue | undefined): number {
+  const count = Number(value ?? 0)
+  return Number.isFinite(count) ? count : 0
+}
+
+function asText(value: StoredValue | undefined): string | undefined {
+  if (value === undefined || value === null || value === '') return undefined
+  return typeof value === 'string' ? value : String(value)
+}
+
+function hasMembers(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && Object.keys(value).length > 0
+}
+
+export const useUserStore = defineStore('user', {
+  state: () => ({
+    deviceStorageKeys: [] as string[],
+    userInfo: {} as UserProfile,
+    userLoaded: false,
+    localUserId: undefined as string | undefined,
+    userToken: undefined as string | undefined,
+    onboarding: {} as OnboardingAnswers,
+    config: {} as RemoteConfig,
+    userStats: {} as UserStats,
+    appOpenCount: 0,
+    hasShownRateModal: false,
+    userActionsCount: 0,
+    ACTIONS_THRESHOLD: 20,
+    /** Until the stored counters are read, reported actions are only counted in memory. */
+    metricsLoaded: false,
+    /** Keeps two overlapping rating decisions from both showing the prompt. */
+    rateDecisionRunning: false,
+  }),
+
+  getters: {
+    getAllDeviceStorageKeys: (state) => state.deviceStorageKeys,
+  },
+
+  actions: {
+    async initDeviceStorage() {
+      void this.getConfig().then(() => console.log('config fetched', this.config))
+      await this.loadAppMetrics()
+      await this.initUser()
+      void this.syncDeviceStorage()
+      await this.incrementAppOpenCount()
+      setTimeout(() => {
+        void this.getStats()
+        void this.checkAndShowRateModal()
+      }, 1000)
+    },
+
+    async loadAppMetrics() {
+      const [opens, actions, shown] = await Promise.all([
+        readStored('appOpenCount'),
+        readStored('userActionsCount'),
+        readStored('hasShownRateModal'),
+      ])
+      this.appOpenCount = asCount(opens)
+      const early = this.metricsLoaded ? 0 : this.userActionsCount
+      this.userActionsCount = asCount(actions) + early
+      this.hasShownRateModal = shown === 'true'
+      this.metricsLoaded = true
+      // Actions reported before the counters were read are added on top, never in place of them.
+      if (early > 0) await this.setDeviceStorageKeyValue('userActionsCount', this.userActionsCount)
+    },
+
+    async incrementAppOpenCount() {
+      const count = this.appOpenCount + 1
+      await this.setDeviceStorageKeyValue('appOpenCount', count)
+      this.appOpenCount = count
+      console.log('App opened count:', count)
+    },
+
+    async initUser() {
+      const [storedId, storedToken] = await Promise.all([readStored('localUserId'), readStored('userToken')])
+      this.userInfo = {}
+      const userId = asText(storedId)
+      const token = asText(storedToken)
+      if (userId && token) {
+        this.localUserId = userId
+        this.userToken = token
+        backendClient.setIdentity(userId, token)
+      } else {
+        const device = await deviceDescription()
+        let answer
+        try {
+          answer = await backendClient.createToken({
+            onboarding: this.onboarding,
+            device: device.info,
+            device_platform: typeof device.info?.platform === 'string' ? device.info.platform : undefined,
+            device_id: device.id,
+          })
+        } catch (error) {
+          console.log('error fetching token', describeFailure(error).message, error)
+          console.log('auth error: missing token from api')
+          return
+        }
+        if (answer && answer.user_id && answer.token) {
+          await this.setLocalUserIdAndToken(answer.user_id, answer.token)
+        } else {
+          console.log('auth error: missing token from api')
+        }
+      }
+      if (this.localUserId && this.userToken) {
+        await this.fetchUserInfo()
+        this.userLoaded = true
+      }
+    },
+
+    async setLocalUserIdAndToken(userId: string, token: string) {
+      this.localUserId = userId
+      this.userToken = token
+      backendClient.setIdentity(userId, token)
+      await this.setDeviceStorageKeyValue('localUserId', userId)
+      await this.setDeviceStorageKeyValue('userToken', token)
+    },
+
+    async fetchUserInfo() {
+      let answer
+      try {
+        answer = await backendClient.getUser()
+      } catch (error) {
+        const { message, body } = describeFailure(error)
+        console.log('error fetching user profile', message, body)
+        return
+      }
+      if (!answer) return
+      if (answer.user) this.setUserInfo(answer.user)
+      const requested = answer.config?.open_modal
+      const open = requested ? modalOpeners[requested] : undefined
+      if (open) void open()
+    },
+
+    setUserInfo(user?: UserProfile) {
+      if (user) this.userInfo = user
+    },
+
+    async updateUserProfile(changes: Partial<UserProfile>) {
+      void this.trackAction('update_user_profile', { ...changes })
+      try {
+        const answer = await backendClient.updateUser(changes)
+        if (answer && answer.user) this.setUserInfo({ ...answer.user })
+      } catch (error) {
+        const { message, body } = describeFailure(error)
+        console.log('updateUserProfile error', message, body)
+      }
+    },
+
+    setOnboardingData(answers: OnboardingAnswers = {}) {
+      this.onboarding = { ...this.onboarding, ...answers }
+      void this.sendOnboardingData()
+    },
+
+    async sendOnboardingData() {
+      await backendClient.postOnboarding(this.onboarding).catch(() => undefined)
+    },
+
+    async logoutUser() {
+      void this.trackAction('logout', {})
+      await this.removeDeviceStorageValue('localUserId')
+      await this.removeDeviceStorageValue('userToken')
+      this.localUserId = undefined
+      this.userToken = undefined
+      backendClient.clearIdentity()
+      await this.initUser()
+    },
+
+    /**
+     * Deletes the account; only once the backend has confirmed are the credentials dropped,
+     * the device cleared and the app reloaded. Resolves to whether the account is gone.
+     */
+    async deleteAccount(): Promise<boolean> {
+      const report = this.trackAction('delete_account', {})
+      try {
+        await backendClient.deleteUser()
+      } catch (error) {
+        const { message, body } = describeFailure(error)
+        console.log('deleteAccount error', message, body)
+        return false
+      }
+      // The report's own count write must land before the clear, not after it.
+      await report
+      this.localUserId = undefined
+      this.userToken = undefined
+      backendClient.clearIdentity()
+      await this.clearDeviceStorage()
+      appWindow.reloadAt('/')
+      return true
+    },
+
+    async sendFcmToken(fcmToken: string) {
+      try {
+        await backendClient.postFcmToken(fcmToken)
+      } catch (error) {
+        const { message, body } = describeFailure(error)
+        console.log('sendFcmToken error', message, body)
+      }
+    },
+
+    async trackAction(action: string, data: Record<string, unknown> = {}) {
+      console.log('User->trackAction', action, data)
+      try {
+        await backendClient.postAction(action, data)
+      } catch (error) {
+        const { message, body } = describeFailure(error)
+        console.log('trackAction error', message, body, action, data)
+      }
+      this.userActionsCount += 1
+      if (this.metricsLoaded) await this.setDeviceStorageKeyValue('userActionsCount', this.userActionsCount)
+      if (action === 'visit_route' && data.name === 'Home') {
+        console.log('Rate modal -> show because of visit_route Home')
+        void this.checkAndShowRateModal()
+      }
+    },
+
+    async checkAndShowRateModal() {
+      if (this.config.skip_rate_modal === true) return
+      if (!this.userInfo.id) {
+        console.log('Rate modal -> No user info found, lets wait for it')
+        return
+      }
+      if (this.hasShownRateModal || this.userInfo.seen_rate_modal === true) {
+        console.log('Rate modal already shown or user has seen it', this.hasShownRateModal, this.userInfo.seen_rate_modal, this.userInfo.id)
+        return
+      }
+      if (!(this.appOpenCount >= 2 || this.userActionsCount >= this.ACTIONS_THRESHOLD)) return
+      if (this.rateDecisionRunning) return
+      this.rateDecisionRunning = true
+      try {
+        if (!isMarkSet(await readStored('onboardingProcessCompleted'))) {
+          console.log('Rate modal -> Onboarding not completed, lets wait for it')
+          return
+        }
+        void this.trackAction('rate_app_push', { app_open_count: this.appOpenCount, actions_count: this.userActionsCount })
+        console.log('Showing rate modal - triggers:', this.appOpenCount, this.userActionsCount)
+        setTimeout(() => void showRateModal(), 500)
+        this.hasShownRateModal = true
+        await this.setDeviceStorageKeyValue('hasShownRateModal', 'true')
+        await backendClient.updateUser({ seen_rate_modal: true }).catch(() => undefined)
+      } finally {
+        this.rateDecisionRunning = false
+      }
+    },
+
+    async getConfig() {
+      try {
+        const answer = await backendClient.getConfig()
+        if (hasMembers(answer)) this.setConfig(answer)
+        else console.log('error fetching config, empty response')
+      } catch (error) {
+        const { message, body } = describeFailure(error)
+        console.log('error fetching config', message, body)
+      }
+    },
+
+    async getStats() {
+      try {
+        const answer = await backendClient.getStats()
+        if (hasMembers(answer)) this.setUserStats(answer)
+        else console.log('error fetching user stats, empty response')
+      } catch (error) {
+        const { message, body } = describeFailure(error)
+        console.log('error fetching user stats', message, body)
+      }
+    },
+
+    setConfig(config: RemoteConfig) {
+      this.config = config
+    },
+
+    setUserStats(stats: UserStats) {
+      this.userStats = stats
+    },
+
+    async setDeviceStorageKeyValue(key: string, value: StoredValue) {
+      try {
+        await deviceStorage().set(key, value)
+      } catch (error) {
+        console.log('DeviceStorage write failed', key, error)
+      }
+      await this.syncDeviceStorage()
+    },
+
+    async removeDeviceStorageValue(key: string) {
+      try {
+        await deviceStorage().remove(key)
+      } catch (error) {
+        console.log('DeviceStorage remove failed', key, error)
+      }
+      await this.syncDeviceStorage()
+    },
+
+    async clearDeviceStorage() {
+      try {
+        await deviceStorage().clear()
+      } catch (error) {
+        console.log('DeviceStorage clear failed', error)
+      }
+    },
+
+    async syncDeviceStorage() {
+      await this.setDeviceStorageExistentKeys()
+    },
+
+    async setDeviceStorageExistentKeys() {
+      try {
+        this.deviceStorageKeys = await deviceStorage().keys()
+      } catch (error) {
+        console.log('DeviceStorage keys failed', error)
+      }
+    },
+  },
+})
+
+export type UserStore = ReturnType<typeof useUserStore>

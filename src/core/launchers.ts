@@ -1,0 +1,104 @@
+import { modalController, type ModalOptions } from '@ionic/vue'
+import type { Component } from 'vue'
+import type { JourneyTask } from './ContentStore'
+import { useUserStore } from './UserStore'
+
+// Sheets whose screens are not built yet show a placeholder; each is replaced by its screen.
+const sheets: Record<string, () => Promise<{ default: Component }>> = {
+  EnjoyingModal: () => import('./PlaceholderSheet.vue'),
+  RateModal: () => import('./PlaceholderSheet.vue'),
+  FeedbackModal: () => import('./PlaceholderSheet.vue'),
+  JourneyModal: () => import('./PlaceholderSheet.vue'),
+  CongratsModal: () => import('./PlaceholderSheet.vue'),
+  CitationModal: () => import('./PlaceholderSheet.vue'),
+  LoginModal: () => import('./PlaceholderSheet.vue'),
+}
+
+interface SheetOptions {
+  sheet: keyof typeof sheets
+  cssClass: string
+  props?: Record<string, unknown>
+}
+
+let mounted = false
+let waiting: Array<() => void> = []
+
+/** Called once the root screen is mounted; sheets asked for before then are presented now, once each. */
+export function markAppMounted(): void {
+  mounted = true
+  const pending = waiting
+  waiting = []
+  pending.forEach((present) => present())
+}
+
+function whenMounted(): Promise<void> {
+  return mounted ? Promise.resolve() : new Promise((resolve) => waiting.push(resolve))
+}
+
+/** Presents a sheet; completes when it is on screen, not when it closes. */
+export async function presentSheet({ sheet, cssClass, props }: SheetOptions): Promise<HTMLIonModalElement> {
+  await whenMounted()
+  const component = (await sheets[sheet]()).default as ModalOptions['component']
+  const modal = await modalController.create({
+    component,
+    componentProps: { sheet, ...props },
+    cssClass,
+    mode: 'ios',
+    breakpoints: [0, 1],
+    initialBreakpoint: 1,
+    handle: false,
+    showBackdrop: true,
+    backdropDismiss: true,
+  })
+  await modal.present()
+  return modal
+}
+
+/** Reports an action without waiting for it. */
+export function logModalAction(action: string, data: Record<string, unknown> = {}): void {
+  void useUserStore().trackAction(action, data)
+}
+
+export function showEnjoyingModal() {
+  logModalAction('modal_enjoying', {})
+  return presentSheet({ sheet: 'EnjoyingModal', cssClass: 'enjoying-modal' })
+}
+
+export function showRateModal() {
+  logModalAction('modal_rate', {})
+  return presentSheet({ sheet: 'RateModal', cssClass: 'rate-modal' })
+}
+
+export function showFeedbackModal() {
+  logModalAction('modal_feedback', {})
+  return presentSheet({ sheet: 'FeedbackModal', cssClass: 'feedback-modal' })
+}
+
+export function showJourneyModal(task: JourneyTask) {
+  const { id, Title, Slug, CoverImage, Body, Completed } = task
+  logModalAction('modal_journey', { task: { id, Title, Slug, CoverImage, Body, Completed } })
+  return presentSheet({ sheet: 'JourneyModal', cssClass: 'journey-modal', props: { task } })
+}
+
+export function showCongratsModal() {
+  console.log('showCongratsModal')
+  logModalAction('modal_congrats', {})
+  return presentSheet({ sheet: 'CongratsModal', cssClass: 'congrats-modal' })
+}
+
+export function showCitationModal(page: string) {
+  console.log('showCitationModal', page)
+  return presentSheet({ sheet: 'CitationModal', cssClass: 'base-modal', props: { page } })
+}
+
+export function showLoginModal() {
+  console.log('showLoginModal')
+  return presentSheet({ sheet: 'LoginModal', cssClass: 'base-modal auto' })
+}
+
+/** The sheets the backend may ask for by name at start-up. */
+export const modalOpeners: Record<string, (() => Promise<unknown>) | undefined> = {
+  login_modal: showLoginModal,
+  rate_modal: showRateModal,
+  enjoying_modal: showEnjoyingModal,
+}
