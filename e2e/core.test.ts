@@ -66,3 +66,15 @@ test('with a backend that never answers the app mounts once the time limit has p
   await t.page.locator('ion-tab-bar').waitFor()
   expect(t.logs).toContain('auth error: missing token from api')
 })
+
+test('a sheet the backend asks for at start-up is presented once the app is mounted, once', async () => {
+  await t.page.goto('/tabs/home')
+  await expect.poll(() => stored('localUserId')).toBeDefined()
+  const userId = String(await stored('localUserId'))
+  const set = await t.server.app.inject({ method: 'POST', url: `/backend/_test/users/${userId}/open_modal`, payload: { open_modal: 'rate_modal' } })
+  expect(set.statusCode).toBe(200)
+  await t.page.reload()
+  await t.page.locator('ion-modal.rate-modal .placeholder-sheet', { hasText: 'RateModal' }).waitFor()
+  expect(await t.page.locator('ion-modal').count()).toBe(1)
+  await expect.poll(async () => (await t.server.actions()).filter((a) => a.action === 'modal_rate').length).toBe(1)
+})
