@@ -16,7 +16,9 @@ import '@ionic/vue/css/core.css'
 import '@ionic/vue/css/normalize.css'
 import '@ionic/vue/css/structure.css'
 import '@ionic/vue/css/typography.css'
+import '@ionic/vue/css/padding.css'
 import '@ionic/vue/css/palettes/dark.always.css'
+import './core/theme/theme.css'
 import './core/theme/sheets.css'
 
 initHostedServices()
