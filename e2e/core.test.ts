@@ -41,10 +41,11 @@ test.each([
   ['/tabs/profile/user-settings/account', 'UserSettings', { accountShortcut: 'account' }],
   ['/tabs/breathe/activity/box/', 'BreathingExercise', { slug: 'box' }],
   ['/tabs/school/lesson/what-is-anxiety/abc123', 'LessonPage', { slug: 'what-is-anxiety', chapterId: 'abc123' }],
-])('%s shows the %s screen', async (address, name, params) => {
+])('%s resolves to the %s screen', async (address, name, params) => {
   await t.page.goto(address)
-  await t.page.locator('.placeholder-title', { hasText: name }).waitFor()
   await expect.poll(async () => (await t.server.actions()).find((a) => a.action === 'visit_route')?.data).toMatchObject({ name, params })
+  await t.page.locator('ion-tab-bar').waitFor()
+  expect(t.logs.filter((line) => line.startsWith('pageerror'))).toEqual([])
 })
 
 test('with the backend unreachable the app still mounts and stores no identity', async () => {

@@ -4,6 +4,8 @@ import { useApp } from './harness.ts'
 const t = useApp()
 
 test('the app opens on the start route and renders its first screen', async () => {
+  // A returning device: the start screen leads home once onboarding is done.
+  await t.page.addInitScript(() => localStorage.setItem('CapacitorStorage.onboardingProcessCompleted', 'true'))
   await t.page.goto('/')
   await t.page.waitForURL('**/tabs/home')
   await t.page.locator('ion-tab-bar').waitFor()

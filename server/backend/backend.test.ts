@@ -114,7 +114,6 @@ const PROTECTED_ROUTES: [InjectOptions['method'], string, unknown?][] = [
   ['POST', '/backend/user', { name: 'Mallory' }],
   ['DELETE', '/backend/user'],
   ['GET', '/backend/user/stats'],
-  ['GET', '/backend/config'],
   ['POST', '/backend/onboarding', { onboarding: { gender: 'male' } }],
   ['POST', '/backend/fcm_token', { fcm_token: 'push-token' }],
   ['POST', '/backend/link', { token: 'x.y.z' }],
@@ -456,6 +455,12 @@ describe('GET /config', () => {
     expect((await call('GET', '/backend/config', { auth })).json()).toEqual({ skip_rate_modal: true, login_methods: ['google'] })
     await start()
     expect((await call('GET', '/backend/config', { auth })).json()).toEqual({ skip_rate_modal: false, login_methods: ['google', 'apple'] })
+  })
+
+  it('answers without an identity, since the app asks before it has one; a wrong identity is still refused', async () => {
+    await start({ skipRateModal: true })
+    expect((await call('GET', '/backend/config')).json()).toEqual({ skip_rate_modal: true, login_methods: ['google', 'apple'] })
+    expect((await call('GET', '/backend/config', { auth: 'nobody:wrong' })).statusCode).toBe(401)
   })
 })
 

@@ -131,10 +131,11 @@ export async function registerBackend(app: FastifyInstance, settings: ServerSett
 
       backend.get('/user/stats', signedIn, async (request) => store.stats(currentUser(request).id))
 
-      backend.get('/config', signedIn, async (request) => {
-        currentUser(request)
-        return { skip_rate_modal: settings.skipRateModal, login_methods: settings.loginMethods }
-      })
+      // The app asks for its configuration before it has an identity, and nothing in it is personal.
+      backend.get('/config', { onRequest: authOptional }, async () => ({
+        skip_rate_modal: settings.skipRateModal,
+        login_methods: settings.loginMethods,
+      }))
 
       backend.post<{ Body: { onboarding: Onboarding } }>(
         '/onboarding',

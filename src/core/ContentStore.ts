@@ -2,18 +2,12 @@ import { defineStore } from 'pinia'
 import type { Activity, BreathingExercise, Chapter, Citation, JourneyTaskRecord, Lesson, Media, PanicTechnique } from './content'
 import { contentClient } from './ContentClient'
 import { settings } from './settings'
+import { createJourneyTask, drawDailyTasks, readTaskCache, taskCacheIsFromToday, writeTaskCache, type JourneyTask } from '@/journey/JourneyTask'
 
 export const DEFAULT_EXERCISE_DURATION = 90000
 
-/** One of the day's tasks with its completion for today; a placeholder has no fields yet. */
-export interface JourneyTask {
-  id?: number | string
-  Title?: string
-  Slug?: string
-  CoverImage?: Media | null
-  Body?: string
-  Completed?: boolean
-}
+// One of the day's tasks with its completion for today; a placeholder has no fields yet.
+export type { JourneyTask } from '@/journey/JourneyTask'
 
 const IMAGE_ADDRESS = /\.(jpeg|jpg|gif|png|webp|svg)$/
 // An absolute address followed by a blank and a width descriptor, as in a srcset.
@@ -102,9 +96,37 @@ export const useContentStore = defineStore('main', {
       return chapter
     },
 
-    setTasks(records: JourneyTaskRecord[]) {
-      if (records.length === 0) return
-      this.tasks = records.map(({ id, Title, Slug, CoverImage, Body }) => ({ id, Title, Slug, CoverImage, Body, Completed: false }))
+    /** The day's tasks: today's cached list when there is one, otherwise a new selection, cached. */
+    async setTasks(records: JourneyTaskRecord[]) {
+      try {
+        if (await this.shouldUseCachedTasks()) {
+          const cached = await this.getCachedTasks()
+          if (cached && cached.length > 0) {
+            this.tasks = cached
+            return
+          }
+        }
+        const made = records.map(({ id, Title, Slug, CoverImage, Body }) => createJourneyTask({ id, Title, Slug, CoverImage, Body }))
+        if (made.length === 0) return
+        const drawn = drawDailyTasks(made)
+        await Promise.all(drawn.map((task) => task.syncStatus()))
+        this.tasks = drawn
+        await this.cacheTasks(drawn)
+      } catch (error) {
+        console.log('setTasks failed', error)
+      }
+    },
+
+    shouldUseCachedTasks(): Promise<boolean> {
+      return taskCacheIsFromToday()
+    },
+
+    getCachedTasks(): Promise<JourneyTask[] | undefined> {
+      return readTaskCache()
+    },
+
+    cacheTasks(tasks: JourneyTask[]): Promise<void> {
+      return writeTaskCache(tasks)
     },
 
     preloadImg(address: string | undefined | null) {

@@ -8,10 +8,10 @@ const sheets: Record<string, () => Promise<{ default: Component }>> = {
   EnjoyingModal: () => import('./PlaceholderSheet.vue'),
   RateModal: () => import('./PlaceholderSheet.vue'),
   FeedbackModal: () => import('./PlaceholderSheet.vue'),
-  JourneyModal: () => import('./PlaceholderSheet.vue'),
-  CongratsModal: () => import('./PlaceholderSheet.vue'),
-  CitationModal: () => import('./PlaceholderSheet.vue'),
-  LoginModal: () => import('./PlaceholderSheet.vue'),
+  JourneyModal: () => import('@/journey/JourneyModal.vue'),
+  CongratsModal: () => import('@/journey/CongratsModal.vue'),
+  CitationModal: () => import('@/school/CitationModal.vue'),
+  LoginModal: () => import('@/account/LoginModal.vue'),
 }
 
 interface SheetOptions {

@@ -2,12 +2,29 @@ import { PushNotifications } from '@capacitor/push-notifications'
 import { platformName } from '@/core/platform'
 import { useUserStore } from '@/core/UserStore'
 
-/** Adds the push listeners on a phone; they only log. */
+// While a registration waits for its first token, that token is the registration's to send.
+let registrationWaiting = false
+let lastSentToken: string | undefined
+
+async function sendToken(token: string): Promise<void> {
+  if (token === lastSentToken) return
+  lastSentToken = token
+  await useUserStore().sendFcmToken(token)
+  console.log('sendFcmToken->success')
+}
+
+/**
+ * Adds the push listeners on a phone. Notifications are only logged; a token announced later
+ * (the platform refreshed it) goes to the backend too, or notifications would stop arriving.
+ */
 export async function registerPushListeners(): Promise<void> {
   if (platformName() === 'web') return
   await PushNotifications.addListener('pushNotificationReceived', (event) => console.log('Push->notificationReceived: ', event))
   await PushNotifications.addListener('pushNotificationActionPerformed', (event) => console.log('Push->notificationActionPerformed: ', event))
-  await PushNotifications.addListener('registration', (event) => console.log('Push->tokenReceived', event))
+  await PushNotifications.addListener('registration', (event) => {
+    console.log('Push->tokenReceived', event)
+    if (!registrationWaiting && event.value) void sendToken(event.value)
+  })
 }
 
 /** Asks for permission and hands the registration token to the backend. */
@@ -19,12 +36,15 @@ export async function registerNotifications(): Promise<void> {
   console.log('Push->registerNotifications requested')
   try {
     await PushNotifications.requestPermissions()
-    const token = await nextRegistrationToken()
-    console.log('Push->token', token)
-    if (token) {
-      await useUserStore().sendFcmToken(token)
-      console.log('sendFcmToken->success')
+    registrationWaiting = true
+    let token: string | undefined
+    try {
+      token = await nextRegistrationToken()
+    } finally {
+      registrationWaiting = false
     }
+    console.log('Push->token', token)
+    if (token) await sendToken(token)
   } catch {
     // A refused or failed registration ends here; nothing waits for it.
   }

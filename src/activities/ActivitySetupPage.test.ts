@@ -1,0 +1,176 @@
+import { flushPromises, mount } from '@vue/test-utils'
+import { createPinia, setActivePinia } from 'pinia'
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
+import { defineComponent, h } from 'vue'
+import { createMemoryHistory, createRouter, type Router } from 'vue-router'
+import type { BreathingExercise, PanicTechnique } from '@/core/content'
+import { useContentStore } from '@/core/ContentStore'
+import { memoryStorage, useDeviceStorage } from '@/core/DeviceStorage'
+import { useUserStore } from '@/core/UserStore'
+import ActivityInstructionsPage from './ActivityInstructionsPage.vue'
+import ActivitySetupPage from './ActivitySetupPage.vue'
+
+const Screen = { render: () => h('div') }
+
+// The sheet is a web component that jsdom cannot present; this one shows its content while open.
+const SheetStub = defineComponent({
+  props: { isOpen: Boolean },
+  setup: (props, { slots }) => () => (props.isOpen ? h('div', { class: 'sheet-stub' }, slots.default?.()) : null),
+})
+
+const record = (Slug: string, extra: Partial<PanicTechnique> = {}): PanicTechnique => ({
+  id: Slug,
+  Slug,
+  Title: `${Slug} title`,
+  ShortDescription: `${Slug} in short`,
+  Instructions: `<p>Do ${Slug}</p>`,
+  LongDescription: `<p>About ${Slug}</p>`,
+  ...extra,
+})
+
+let router: Router
+let storage: ReturnType<typeof memoryStorage>
+
+async function mountAt(path: string, page: typeof ActivitySetupPage | typeof ActivityInstructionsPage = ActivitySetupPage) {
+  await router.push(path)
+  const wrapper = mount(page, { global: { plugins: [router], stubs: { IonModal: SheetStub } } })
+  await flushPromises()
+  return wrapper
+}
+
+const button = (wrapper: Awaited<ReturnType<typeof mountAt>>, label: string) => {
+  const found = wrapper.findAll('button').find((b) => b.text().trim().startsWith(label))
+  if (!found) throw new Error(`no button "${label}"`)
+  return found
+}
+
+beforeEach(() => {
+  setActivePinia(createPinia())
+  storage = memoryStorage()
+  useDeviceStorage(storage)
+  router = createRouter({
+    history: createMemoryHistory(),
+    routes: [
+      { path: '/tabs/:section/setup/:slug', component: Screen },
+      { path: '/tabs/:section/instructions/:slug', component: Screen },
+      { path: '/tabs/breathe/activity/:slug', component: Screen },
+      { path: '/tabs/panic/activity/:slug/:preOrPost', component: Screen },
+    ],
+  })
+  const content = useContentStore()
+  content.setBreathingItems([record('box'), record('sigh'), record('478')] as BreathingExercise[])
+  content.setPanicTechniques([record('color'), record('vagus'), record('affirmations')])
+  vi.spyOn(useUserStore(), 'trackAction').mockResolvedValue(undefined)
+})
+
+afterEach(() => {
+  vi.restoreAllMocks()
+})
+
+describe('ActivitySetupPage', () => {
+  test.each([
+    ['/tabs/breathe/setup/box', true],
+    ['/tabs/breathe/setup/sigh', true],
+    ['/tabs/breathe/setup/478', true],
+    ['/tabs/panic/setup/vagus', true],
+    ['/tabs/panic/setup/color', false],
+    ['/tabs/panic/setup/affirmations', false],
+  ])('%s offers a duration: %s', async (path, offered) => {
+    const wrapper = await mountAt(path)
+    expect(wrapper.find('h1').text()).toMatch(/title$/)
+    expect(wrapper.findAll('button').some((b) => b.text().includes('Duration'))).toBe(offered)
+  })
+
+  test('a chosen duration is stored in milliseconds and shown until the page is created again', async () => {
+    const content = useContentStore()
+    const wrapper = await mountAt('/tabs/breathe/setup/box')
+    expect(button(wrapper, 'Duration').text()).toContain('1 min 30 sec')
+
+    await button(wrapper, 'Duration').trigger('click')
+    expect(wrapper.find('.sheet-stub').text()).toContain('Select duration')
+    expect(wrapper.find('.sheet-stub [aria-pressed="true"]').text()).toBe('1 min 30 sec')
+
+    await button(wrapper, '5 min').trigger('click')
+    expect(content.currentExerciseDuration).toBe(300000)
+    expect(wrapper.find('.sheet-stub').exists()).toBe(false)
+    expect(button(wrapper, 'Duration').text()).toContain('5 min')
+
+    wrapper.unmount()
+    const again = await mountAt('/tabs/breathe/setup/box')
+    expect(button(again, 'Duration').text()).toContain('1 min 30 sec')
+  })
+
+  test('Proceed opens the instructions until they have been seen', async () => {
+    const wrapper = await mountAt('/tabs/breathe/setup/box')
+    const push = vi.spyOn(router, 'push')
+    await button(wrapper, 'Proceed').trigger('click')
+    await flushPromises()
+    expect(push).toHaveBeenCalledWith('/tabs/breathe/instructions/box')
+  })
+
+  test.each([
+    ['/tabs/breathe/setup/box', 'boxInstructionsViewed', '/tabs/breathe/activity/box/'],
+    ['/tabs/panic/setup/color', 'colorInstructionsViewed', '/tabs/panic/activity/color/pre'],
+  ])('once seen, Proceed on %s replaces the page by the activity', async (path, key, activity) => {
+    await storage.set(key, true)
+    const wrapper = await mountAt(path)
+    const replace = vi.spyOn(router, 'replace')
+    await button(wrapper, 'Proceed').trigger('click')
+    await flushPromises()
+    expect(replace).toHaveBeenCalledWith(activity)
+  })
+
+  test('a mark stored as false does not count as seen', async () => {
+    await storage.set('boxInstructionsViewed', false)
+    const wrapper = await mountAt('/tabs/breathe/setup/box')
+    const push = vi.spyOn(router, 'push')
+    await button(wrapper, 'Proceed').trigger('click')
+    await flushPromises()
+    expect(push).toHaveBeenCalledWith('/tabs/breathe/instructions/box')
+  })
+
+  test('shows nothing until its record arrives, then loads the pictures of its instructions ahead', async () => {
+    const content = useContentStore()
+    const preload = vi.spyOn(content, 'preloadImg').mockImplementation(() => undefined)
+    const wrapper = await mountAt('/tabs/breathe/setup/calm')
+    expect(wrapper.find('h1').exists()).toBe(false)
+    expect(preload).not.toHaveBeenCalled()
+
+    content.setBreathingItems([record('calm', { Instructions: '<img src="https://cdn.example.org/calm.svg" srcset="https://cdn.example.org/calm.svg 480w">' })])
+    await flushPromises()
+    expect(wrapper.find('h1').text()).toBe('calm title')
+    expect(preload.mock.calls).toEqual([['https://cdn.example.org/calm.svg'], ['https://cdn.example.org/calm.svg']])
+  })
+})
+
+describe('ActivityInstructionsPage', () => {
+  test('shows the instructions first and the description on its tab', async () => {
+    const wrapper = await mountAt('/tabs/breathe/instructions/box', ActivityInstructionsPage)
+    const tabs = wrapper.findAll('[role="tab"]')
+    expect(tabs.map((tab) => tab.text())).toEqual(['Instructions', 'Description'])
+    expect(tabs[0].classes()).toContain('active')
+    expect(wrapper.find('.rich-text').text()).toBe('Do box')
+
+    await tabs[1].trigger('click')
+    expect(tabs[1].classes()).toContain('active')
+    expect(tabs[0].classes()).not.toContain('active')
+    expect(wrapper.find('.rich-text').text()).toBe('About box')
+  })
+
+  test.each([
+    ['/tabs/breathe/instructions/box', 'boxInstructionsViewed', '/tabs/breathe/activity/box/'],
+    ['/tabs/panic/instructions/vagus', 'vagusInstructionsViewed', '/tabs/panic/activity/vagus/pre'],
+  ])('Begin on %s stores the mark and then opens the activity', async (path, key, activity) => {
+    const wrapper = await mountAt(path, ActivityInstructionsPage)
+    let markWhenOpened: string | undefined
+    const push = vi.spyOn(router, 'push').mockImplementation(async () => {
+      markWhenOpened = storage.raw.get(key)
+    })
+    await button(wrapper, 'Begin').trigger('click')
+    await flushPromises()
+    expect(push).toHaveBeenCalledWith(activity)
+    // Written before the activity opens, so its setup page skips the instructions from now on.
+    expect(markWhenOpened).toBe('true')
+    expect(useUserStore().getAllDeviceStorageKeys).toContain(key)
+  })
+})

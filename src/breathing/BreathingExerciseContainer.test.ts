@@ -1,0 +1,179 @@
+import { flushPromises, mount } from '@vue/test-utils'
+import { createPinia, setActivePinia } from 'pinia'
+import { afterEach, beforeEach, expect, test, vi } from 'vitest'
+import { createMemoryHistory, createRouter, type Router } from 'vue-router'
+import { useContentStore } from '@/core/ContentStore'
+import BreathingExerciseContainer from './BreathingExerciseContainer.vue'
+import { animationOf, clearFakes, heard, sounds } from './testing'
+
+vi.mock('animejs', async () => (await import('./testing')).animeMock)
+vi.mock('./BreathingSound', async () => ({ BreathingSound: (await import('./testing')).FakeBreathingSound }))
+
+const Blank = { template: '<div />' }
+let router: Router
+
+beforeEach(() => {
+  clearFakes()
+  vi.useFakeTimers()
+  vi.spyOn(console, 'log').mockImplementation(() => undefined)
+  setActivePinia(createPinia())
+  useContentStore().setBreathingItems([
+    { id: 1, Slug: 'box', Title: 'Box breathing' },
+    { id: 2, Slug: 'sigh', Title: 'Physiological sigh' },
+    { id: 3, Slug: 'slow', Title: 'A pattern without a visual' },
+  ])
+  router = createRouter({
+    history: createMemoryHistory(),
+    routes: [
+      { path: '/tabs/breathe/activity/:slug', name: 'BreathingExercise', component: Blank },
+      { path: '/tabs/breathe/exercise/:slug/success', name: 'BreathingSuccess', component: Blank },
+    ],
+  })
+})
+afterEach(() => {
+  vi.useRealTimers()
+  vi.restoreAllMocks()
+  document.body.innerHTML = ''
+})
+
+async function open(slug = 'box') {
+  await router.push(`/tabs/breathe/activity/${slug}/`)
+  const wrapper = mount(BreathingExerciseContainer, { attachTo: document.body, global: { plugins: [router] } })
+  const press = async (alt: string) => {
+    await wrapper.find(`img[alt="${alt}"]`).trigger('click')
+    await flushPromises()
+  }
+  const shows = () => ({
+    message: wrapper.find('.exercise__message').exists() ? wrapper.find('.exercise__message').text() : undefined,
+    image: wrapper.find('.exercise__stage-image').exists() ? wrapper.find('.exercise__stage-image').attributes('src') : undefined,
+    time: wrapper.find('.exercise__time').text(),
+    bar: [wrapper.find('.progress-bar__current').text(), wrapper.find('.progress-bar__right').text()],
+  })
+  return { wrapper, press, shows }
+}
+
+const fill = () => animationOf('.progress-bar__filler', 'width')!
+const lap = () => animationOf('.breathing-circle', 'translateX')!
+
+test('ready: the full duration, "Get ready to start", and backwards and forward do nothing', async () => {
+  const { press, shows } = await open()
+  expect(shows()).toEqual({ message: 'Get ready to start', image: undefined, time: '01:30', bar: ['00:00', '-01:30'] })
+  await press('Go backwards')
+  await press('Time')
+  expect(router.currentRoute.value.name).toBe('BreathingExercise')
+  expect(fill()).toBeUndefined()
+})
+
+test('play starts the visual and a fill as long as the exercise; the phase text and picture follow the clock', async () => {
+  const { wrapper, press, shows } = await open()
+  await press('Play')
+  expect(fill().params).toMatchObject({ width: { from: '3%', to: '98%' }, duration: 90000, ease: 'linear' })
+  expect(wrapper.find('img[alt="Pause"]').exists()).toBe(true)
+  await vi.advanceTimersByTimeAsync(600)
+  expect(shows()).toEqual({
+    message: 'Inhale through the nose',
+    image: '/svg/v2/BreathingStages/BreathingIn.svg',
+    time: '01:29',
+    bar: ['00:01', '-01:29'],
+  })
+  await vi.advanceTimersByTimeAsync(3400)
+  expect(shows()).toMatchObject({ message: 'Hold', image: '/svg/v2/BreathingStages/BreathingHold.svg' })
+  await vi.advanceTimersByTimeAsync(4000)
+  expect(shows()).toMatchObject({ message: 'Exhale through the mouth', image: '/svg/v2/BreathingStages/BreathingOut.svg' })
+})
+
+test('the sigh shows its quick top-up picture', async () => {
+  const { press, shows } = await open('sigh')
+  await press('Play')
+  await vi.advanceTimersByTimeAsync(4800)
+  expect(shows()).toMatchObject({ message: 'Quick top-up through the nose', image: '/svg/v2/BreathingStages/BreathingQuickIn.svg' })
+})
+
+test('pause freezes time and fill; play resumes both', async () => {
+  const { press, shows } = await open()
+  await press('Play')
+  await vi.advanceTimersByTimeAsync(10_000)
+  await press('Pause')
+  expect([fill().paused, lap().paused]).toEqual([true, true])
+  await vi.advanceTimersByTimeAsync(30_000)
+  expect(shows()).toMatchObject({ time: '01:20', message: 'Exhale through the mouth' })
+  await press('Play')
+  expect([fill().paused, lap().paused]).toEqual([false, false])
+  await vi.advanceTimersByTimeAsync(5000)
+  expect(shows().time).toBe('01:15')
+})
+
+test('when the time is up the success page replaces the player, the visual stops and the default length returns', async () => {
+  const { wrapper, press } = await open()
+  const replace = vi.spyOn(router, 'replace')
+  await press('Play')
+  await vi.advanceTimersByTimeAsync(89_900)
+  expect(router.currentRoute.value.name).toBe('BreathingExercise')
+  await vi.advanceTimersByTimeAsync(100)
+  expect(router.currentRoute.value).toMatchObject({ name: 'BreathingSuccess', params: { slug: 'box' } })
+  expect(replace).toHaveBeenCalledTimes(1)
+  expect(lap().paused).toBe(true)
+  wrapper.unmount()
+  expect(sounds[0].pauseAudio).toHaveBeenCalled()
+  expect(sounds[0].stopCurrentSound).toHaveBeenCalled()
+  const before = heard.length
+  await vi.advanceTimersByTimeAsync(30_000)
+  expect(heard.length).toBe(before)
+})
+
+test('forward in the first second of a 5-minute exercise ends it; leaving puts 90 s back', async () => {
+  useContentStore().setCurrentExerciseDuration(300_000)
+  const { wrapper, press, shows } = await open()
+  expect(shows().time).toBe('05:00')
+  await press('Play')
+  await vi.advanceTimersByTimeAsync(500)
+  await press('Time')
+  expect(router.currentRoute.value.name).toBe('BreathingSuccess')
+  expect(useContentStore().currentExerciseDuration).toBe(300_000)
+  wrapper.unmount()
+  expect(useContentStore().currentExerciseDuration).toBe(90_000)
+})
+
+test('backwards while running starts again from 0 and keeps running; the in-breath sounds 100 ms later', async () => {
+  const { press, shows } = await open()
+  await press('Play')
+  await vi.advanceTimersByTimeAsync(10_000)
+  const before = heard.length
+  await press('Go backwards')
+  expect(shows().time).toBe('01:30')
+  expect([fill().currentTime, fill().paused, lap().currentTime, lap().paused]).toEqual([0, false, 0, false])
+  await vi.advanceTimersByTimeAsync(100)
+  expect(heard.slice(before).map((cue) => cue.args)).toEqual([[4000, 'inhale', 'wind']])
+  await vi.advanceTimersByTimeAsync(2900)
+  expect(shows().time).toBe('01:27')
+})
+
+test('backwards while paused starts again from 0 and stays paused with the first in-breath message', async () => {
+  const { press, shows } = await open()
+  await press('Play')
+  await vi.advanceTimersByTimeAsync(10_000)
+  await press('Pause')
+  await press('Go backwards')
+  expect(shows()).toMatchObject({ time: '01:30', message: 'Inhale through the nose' })
+  expect([fill().paused, lap().paused]).toEqual([true, true])
+  await vi.advanceTimersByTimeAsync(5000)
+  expect(shows().time).toBe('01:30')
+})
+
+test('a slug without a visual shows no phase and its controls do nothing', async () => {
+  const { press, shows } = await open('slow')
+  expect(shows()).toEqual({ message: undefined, image: undefined, time: '01:30', bar: ['00:00', '-01:30'] })
+  await press('Play')
+  await press('Time')
+  expect(router.currentRoute.value.name).toBe('BreathingExercise')
+  expect(fill()).toBeUndefined()
+})
+
+test('without the exercise record the player shows nothing until it arrives', async () => {
+  useContentStore().setBreathingItems([])
+  const { wrapper } = await open()
+  expect(wrapper.find('.exercise').exists()).toBe(false)
+  useContentStore().setBreathingItems([{ id: 1, Slug: 'box', Title: 'Box breathing' }])
+  await flushPromises()
+  expect(wrapper.find('.exercise__time').text()).toBe('01:30')
+})

@@ -1,0 +1,662 @@
+// The sound engine of the breathing exercises: every sound is synthesised at run time on the audio
+// output's own clock. A breath is filtered noise under a volume envelope; a hold is a train of short
+// ticks, each two brief tones through one filter.
+
+import { NOISE_GENERATORS, fillNoise, type NoiseGenerator, type RandomSource } from './noise'
+import {
+  BREATH_PRESETS,
+  DEFAULT_BREATH_SETTINGS,
+  DEFAULT_TICK_PRESET,
+  TICK_PRESETS,
+  breathPresetSettings,
+  hasOwn,
+  resolveTickPreset,
+  validBreathSettings,
+  type BreathDirection,
+  type BreathPreset,
+  type BreathSettings,
+  type NoiseType,
+  type SoundFilterType,
+  type TickPreset,
+} from './soundPresets'
+
+export * from './soundPresets'
+export { seededRandom, type RandomSource } from './noise'
+
+export type SoundStatus = 'inhale' | 'hold' | 'exhale' | 'stopped' | 'paused' | 'resumed'
+
+export interface BreathingSoundOptions {
+  /**
+   * The audio output to render into; it stays the caller's (never closed here). Without one the
+   * engine opens its own AudioContext on first use, and closes it on `dispose`.
+   */
+  context?: BaseAudioContext
+  /** Where the sounds go; the context's destination by default. */
+  destination?: AudioNode
+  /** Uniform values in [0, 1) for the noise; Math.random by default. */
+  random?: RandomSource
+  /** Where the first user gesture is awaited to unlock the audio output; the document by default, null for none. */
+  gestureTarget?: EventTarget | null
+}
+
+export interface ExerciseOptions {
+  inhaleDuration?: number
+  inhaleHoldDuration?: number
+  exhaleDuration?: number
+  exhaleHoldDuration?: number
+  totalCycles?: number
+  presetName?: string
+  tickPresetName?: string
+}
+
+/** The nodes of the tick now sounding. */
+export interface TickSound {
+  /** Main tone, click. */
+  oscillators: [OscillatorNode, OscillatorNode]
+  /** Main gain, click gain. */
+  gains: [GainNode, GainNode]
+  filter: BiquadFilterNode
+}
+
+interface BreathChain {
+  source: AudioBufferSourceNode
+  nodes: AudioNode[]
+  fader: GainNode
+  endTime: number
+  ended: boolean
+}
+
+/** Points of the envelope of one breath sound. */
+export const ENVELOPE_POINTS = 256
+/** A stopped breath fades out over this long instead of cutting off with a click (seconds). */
+export const STOP_FADE_SECONDS = 0.02
+/** Pausing fades the whole output out over this long before the output is suspended (seconds). */
+export const PAUSE_FADE_SECONDS = 0.03
+/** Slack after the pause fade before suspending, so timer jitter never cuts the fade short (ms). */
+const PAUSE_SLACK_MS = 20
+/** How long a play call waits for a suspended output that it asked to resume (ms). */
+const RESUME_WAIT_MS = 100
+const GESTURES = ['pointerdown', 'touchend', 'keydown'] as const
+
+const EXERCISE_DEFAULTS = {
+  inhaleDuration: 4000,
+  inhaleHoldDuration: 0,
+  exhaleDuration: 4000,
+  exhaleHoldDuration: 0,
+  totalCycles: 10,
+  presetName: undefined as string | undefined,
+  tickPresetName: DEFAULT_TICK_PRESET,
+}
+
+/**
+ * The volume envelope of one breath: `points` values spread evenly over the sound, peaking at
+ * masterVolume / 100. Every direction other than 'inhale' is shaped as an out-breath.
+ */
+export function generateEnvelope(points: number, direction: string, settings: BreathSettings): Float32Array {
+  const envelope = new Float32Array(Math.max(0, Math.floor(points)))
+  const inhale = direction === 'inhale'
+  const attack = settings.attackTime / 100
+  const releaseStart = 1 - settings.releaseTime / 100
+  const scale = settings.masterVolume / 100
+  for (let i = 0; i < envelope.length; i++) {
+    const x = envelope.length > 1 ? i / (envelope.length - 1) : 0
+    let value: number
+    switch (settings.curveType) {
+      case 'linear':
+        value = inhale ? x : 1 - x
+        break
+      case 'exponential':
+        value = inhale ? x * x : (1 - x) * (1 - x)
+        break
+      default:
+        value = inhale ? Math.sin((Math.PI * x) / 2) : Math.cos((Math.PI * x) / 2)
+    }
+    if (x < attack) value *= x / attack
+    else if (x > releaseStart) value *= 1 - (x - releaseStart) / (1 - releaseStart)
+    envelope[i] = value * scale
+  }
+  return envelope
+}
+
+function delay(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms))
+}
+
+function isOffline(context: BaseAudioContext): boolean {
+  return typeof (context as OfflineAudioContext).startRendering === 'function'
+}
+
+function openAudioContext(): AudioContext {
+  const context = new AudioContext({ latencyHint: 'playback', sampleRate: 44100 })
+  // Where the platform lets a page say what its sound is (WebKit), declare it as playback.
+  try {
+    const session = (navigator as Navigator & { audioSession?: { type: string } }).audioSession
+    if (session) session.type = 'playback'
+  } catch {
+    // not offered here
+  }
+  return context
+}
+
+function filterNode(context: BaseAudioContext, type: SoundFilterType, frequency: number, q: number): BiquadFilterNode {
+  const filter = context.createBiquadFilter()
+  filter.type = type
+  filter.frequency.value = frequency
+  filter.Q.value = q
+  return filter
+}
+
+export class BreathingSound {
+  /** The audio output; null until first used, or when opening it failed. */
+  audioContext: BaseAudioContext | null = null
+  /** The breath sound started last; stays current after it has ended, until it is stopped. */
+  currentSound: AudioBufferSourceNode | null = null
+  currentTickSound: TickSound | null = null
+  exerciseInterval = false
+  currentCycle = 0
+  _breathingTimeouts: ReturnType<typeof setTimeout>[] = []
+  onStatusChange: ((status: SoundStatus) => void) | null = null
+  onCycleChange: ((cycle: number, totalCycles: number) => void) | null = null
+  readonly defaultSettings: Readonly<BreathSettings> = DEFAULT_BREATH_SETTINGS
+  currentSettings: BreathSettings = { ...DEFAULT_BREATH_SETTINGS }
+  isPaused = false
+  readonly noiseGenerators: Readonly<Record<NoiseType, NoiseGenerator>> = NOISE_GENERATORS
+  readonly presets: Readonly<Record<string, BreathPreset>> = BREATH_PRESETS
+  readonly tickPresets: Readonly<Record<string, TickPreset>> = TICK_PRESETS
+
+  private readonly options: BreathingSoundOptions
+  private readonly random: RandomSource
+  private ownsContext = false
+  private contextTried = false
+  private disposed = false
+  /** Every sound goes through this gain, so a pause can fade the whole output. */
+  private bus: GainNode | null = null
+  private breath: BreathChain | null = null
+  private readonly tickTimers = new Set<ReturnType<typeof setTimeout>>()
+  private readonly releasedTicks = new WeakSet<TickSound>()
+  private pauseToken = 0
+  private runToken = 0
+  private gestureTarget: EventTarget | null = null
+  private readonly unlock = () => {
+    void this.initializeAudio().then(() => {
+      const context = this.audioContext
+      // Leave the listeners armed while the output still waits for a gesture that counts.
+      if (context === null || this.isReady(context)) this.disarmUnlock()
+    })
+  }
+
+  /** Cheap: the audio output is opened on first use, not here. */
+  constructor(options: BreathingSoundOptions = {}) {
+    this.options = options
+    this.random = options.random ?? Math.random
+    const target = options.gestureTarget === undefined ? (typeof document === 'undefined' ? null : document) : options.gestureTarget
+    if (target) {
+      this.gestureTarget = target
+      for (const type of GESTURES) target.addEventListener(type, this.unlock, { passive: true, capture: true })
+    }
+  }
+
+  /** Plays a silent sample and resumes the output; run from a user gesture it unlocks playback. */
+  async initializeAudio(): Promise<void> {
+    if (this.disposed) return
+    try {
+      const context = this.requireContext()
+      if (isOffline(context)) return
+      const silence = context.createBufferSource()
+      silence.buffer = context.createBuffer(1, 1, 22050)
+      silence.connect(context.destination)
+      silence.onended = () => silence.disconnect()
+      silence.start(0)
+      if (this.isResumable(context) && !this.isPaused) {
+        await (context as AudioContext).resume()
+        await delay(RESUME_WAIT_MS)
+      }
+    } catch (error) {
+      console.error('Error initializing audio:', error)
+    }
+  }
+
+  /**
+   * Starts one breath sound now: `duration` ms of filtered noise under the envelope of the direction.
+   * Gives the settings used, or null when nothing could be played.
+   */
+  async playBreathSound(duration: number, direction: BreathDirection, presetName?: string): Promise<BreathSettings | null> {
+    this.stopCurrentSound()
+    if (this.disposed) return null
+    try {
+      const context = this.requireContext()
+      if (!(await this.askToRun(context))) {
+        console.warn('Audio context still not running:', context.state)
+        return null
+      }
+      const seconds = duration / 1000
+      const preset = presetName === undefined ? null : this.getPreset(presetName)
+      const settings = preset ? breathPresetSettings(preset, direction) : { ...this.currentSettings }
+
+      const source = context.createBufferSource()
+      source.buffer = this.createNoiseBuffer(seconds, settings.noiseType, settings.noiseDensity)
+      const filter = filterNode(context, settings.filterType, settings.filterFreq, settings.filterQ)
+      const gain = context.createGain()
+      const fader = context.createGain()
+      source.connect(filter).connect(gain).connect(fader).connect(this.output(context))
+
+      const t0 = context.currentTime
+      gain.gain.setValueAtTime(0, t0)
+      gain.gain.setValueCurveAtTime(generateEnvelope(ENVELOPE_POINTS, direction, settings), t0, seconds)
+      source.start(t0)
+      source.stop(t0 + seconds)
+
+      const chain: BreathChain = { source, nodes: [source, filter, gain, fader], fader, endTime: t0 + seconds, ended: false }
+      source.onended = () => {
+        chain.ended = true
+        for (const node of chain.nodes) node.disconnect()
+      }
+      this.breath = chain
+      this.currentSound = source
+      return settings
+    } catch (error) {
+      console.error('Error playing sound:', error)
+      return null
+    }
+  }
+
+  /**
+   * A train of ticks for a hold of `totalMs`: one at once and one every second after it, ⌊totalMs / 1000⌋ + 1
+   * in all; completes when the train is over. A name that is not a tick preset plays the default.
+   */
+  async playTickSound(totalMs: number, tickPresetName: string = DEFAULT_TICK_PRESET): Promise<void> {
+    if (this.disposed) return
+    try {
+      this.stopCurrentSound()
+      const name = hasOwn(this.tickPresets, tickPresetName) ? tickPresetName : DEFAULT_TICK_PRESET
+      const preset = this.tickPresets[name]
+      console.log('Playing tick preset: ' + name, preset)
+      await this.askToRun(this.requireContext())
+      const wholeSeconds = Math.floor(totalMs / 1000)
+      for (let i = 0; i <= wholeSeconds; i++) {
+        if (this.currentTickSound) this.cleanupTickSound()
+        await this.playTick(preset)
+        if (i < wholeSeconds) await this.wait(1000)
+      }
+      const rest = totalMs % 1000
+      if (rest > 0) await this.wait(rest)
+    } catch (error) {
+      console.error('Error in playTickSound:', error)
+    } finally {
+      this.cleanupTickSound()
+    }
+  }
+
+  /** Schedules one tick now: a main tone and a click tone through one filter. */
+  async playTick(preset: TickPreset): Promise<void> {
+    if (this.disposed) return
+    try {
+      const context = this.requireContext()
+      const tick = resolveTickPreset(preset)
+      const t0 = context.currentTime
+      const main = context.createOscillator()
+      main.type = tick.type
+      main.frequency.value = tick.frequency
+      const click = context.createOscillator()
+      click.type = tick.clickType
+      click.frequency.value = tick.frequency * tick.clickFreqMultiplier
+      const mainGain = context.createGain()
+      const clickGain = context.createGain()
+      const filter = filterNode(context, tick.filterType, tick.filterFreq, tick.filterQ)
+      const sound: TickSound = { oscillators: [main, click], gains: [mainGain, clickGain], filter }
+      this.currentTickSound = sound
+
+      if (tick.clickVolume > 0) {
+        clickGain.gain.setValueAtTime(0, t0)
+        clickGain.gain.linearRampToValueAtTime(tick.clickVolume, t0 + 0.001)
+        clickGain.gain.exponentialRampToValueAtTime(0.001, t0 + tick.clickDuration)
+      } else {
+        clickGain.gain.value = 0
+      }
+      const end = t0 + tick.duration / 1000
+      mainGain.gain.setValueAtTime(0, t0)
+      mainGain.gain.linearRampToValueAtTime(tick.volume, t0 + 0.002)
+      mainGain.gain.exponentialRampToValueAtTime(0.001, end)
+
+      click.connect(clickGain).connect(filter)
+      main.connect(mainGain).connect(filter)
+      filter.connect(this.output(context))
+      main.start(t0)
+      click.start(t0)
+      main.stop(end)
+      click.stop(t0 + tick.clickDuration)
+
+      // Each tick releases its own nodes once it is over, even when a newer tick is current by then.
+      const timer = setTimeout(() => {
+        this.tickTimers.delete(timer)
+        if (this.currentTickSound === sound) this.cleanupTickSound()
+        else this.releaseTick(sound)
+      }, Math.max(tick.duration, tick.clickDuration * 1000) + 50)
+      this.tickTimers.add(timer)
+    } catch (error) {
+      console.error('Error playing tick:', error)
+      this.cleanupTickSound()
+    }
+  }
+
+  /** Stops and releases the tick now sounding, if any. */
+  cleanupTickSound(): void {
+    const sound = this.currentTickSound
+    if (!sound) return
+    this.currentTickSound = null
+    this.releaseTick(sound)
+  }
+
+  /**
+   * Silences the current breath sound and tick. A tick train under way keeps its schedule;
+   * `stopExercise` ends that too.
+   */
+  stopCurrentSound(): void {
+    const chain = this.breath
+    if (this.currentSound) {
+      try {
+        const context = this.audioContext
+        if (chain && !chain.ended) {
+          if (context && this.isReady(context) && context.state !== 'closed') {
+            // Running: a short fade, and the chain disconnects itself when the source ends.
+            const now = context.currentTime
+            const stopAt = Math.min(now + STOP_FADE_SECONDS, chain.endTime)
+            chain.fader.gain.setValueAtTime(1, now)
+            chain.fader.gain.linearRampToValueAtTime(0, stopAt)
+            chain.source.stop(stopAt)
+          } else {
+            // Suspended or closed: nothing is heard, so release at once.
+            chain.source.stop()
+            chain.ended = true
+            for (const node of chain.nodes) node.disconnect()
+          }
+        }
+      } catch (error) {
+        console.error('Error stopping sound:', error)
+      }
+      this.currentSound = null
+      this.breath = null
+    }
+    this.cleanupTickSound()
+  }
+
+  /** Fades the output out and suspends it; scheduled sounds continue from there on resume. */
+  async pauseAudio(): Promise<void> {
+    const context = this.audioContext
+    if (!context || isOffline(context) || context.state !== 'running' || this.isPaused) return
+    this.isPaused = true
+    const token = ++this.pauseToken
+    try {
+      this.rampBus(context, 0)
+      await delay(PAUSE_FADE_SECONDS * 1000 + PAUSE_SLACK_MS)
+      if (token !== this.pauseToken || context.state !== 'running') return
+      await (context as AudioContext).suspend()
+      if (token !== this.pauseToken) return
+      this.onStatusChange?.('paused')
+    } catch (error) {
+      console.error('Error pausing audio:', error)
+    }
+  }
+
+  /** Resumes a paused output (or one that was never unlocked) and fades the sound back in. */
+  async resumeAudio(): Promise<void> {
+    const context = this.audioContext
+    if (!context || isOffline(context)) return
+    const fading = this.isPaused && context.state === 'running'
+    if (!fading && !this.isResumable(context)) return
+    this.pauseToken++
+    this.isPaused = false
+    try {
+      // On a suspended output the clock is frozen, so the fade-in begins the moment it runs again.
+      this.rampBus(context, 1)
+      if (!fading) await (context as AudioContext).resume()
+      if (this.exerciseInterval) this.onStatusChange?.('resumed')
+    } catch (error) {
+      console.error('Error resuming audio:', error)
+    }
+  }
+
+  togglePause(): Promise<void> {
+    return this.isPaused ? this.resumeAudio() : this.pauseAudio()
+  }
+
+  isPausedState(): boolean {
+    return this.isPaused
+  }
+
+  /** Noise at the output's sample rate, generated afresh: ⌊seconds × rate⌋ mono samples. */
+  createNoiseBuffer(seconds: number, noiseType: NoiseType, density: number): AudioBuffer {
+    if (!hasOwn(this.noiseGenerators, noiseType)) throw new Error(`Unknown noise type: ${noiseType}`)
+    const context = this.requireContext()
+    const buffer = context.createBuffer(1, Math.floor(seconds * context.sampleRate), context.sampleRate)
+    fillNoise(buffer.getChannelData(0), this.noiseGenerators[noiseType], density, this.random)
+    return buffer
+  }
+
+  generateEnvelope(points: number, direction: string, settings: BreathSettings): Float32Array {
+    return generateEnvelope(points, direction, settings)
+  }
+
+  getPreset(name: string): BreathPreset | null {
+    return hasOwn(this.presets, name) ? this.presets[name] : null
+  }
+
+  getAllPresets(): string[] {
+    return Object.keys(this.presets)
+  }
+
+  getAllTickPresets(): string[] {
+    return Object.keys(this.tickPresets)
+  }
+
+  /** The defaults overlaid with the valid fields given; fields not given return to their defaults. */
+  setSettings(settings: Partial<BreathSettings>): void {
+    this.currentSettings = { ...this.defaultSettings, ...validBreathSettings(settings) }
+  }
+
+  /** A one-shot wait that `stopExercise` can cancel; a cancelled wait never completes. */
+  wait(ms: number): Promise<void> {
+    return new Promise((resolve) => {
+      const handle = setTimeout(() => {
+        this._breathingTimeouts = this._breathingTimeouts.filter((pending) => pending !== handle)
+        resolve()
+      }, ms)
+      this._breathingTimeouts.push(handle)
+    })
+  }
+
+  /** Runs breathing cycles on its own timers, reporting through `onStatusChange` and `onCycleChange`. */
+  async startExercise(options: ExerciseOptions = {}): Promise<void> {
+    const run = { ...EXERCISE_DEFAULTS, ...options }
+    this.stopExercise()
+    this._breathingTimeouts = []
+    this.currentCycle = 0
+    this.exerciseInterval = true
+    const token = ++this.runToken
+    const running = () => this.exerciseInterval && token === this.runToken
+    const hold = async (ms: number) => {
+      if (ms <= 0) return
+      this.onStatusChange?.('hold')
+      await this.playTickSound(ms, run.tickPresetName)
+    }
+    while (this.currentCycle < run.totalCycles && running()) {
+      this.currentCycle += 1
+      this.onCycleChange?.(this.currentCycle, run.totalCycles)
+      this.onStatusChange?.('inhale')
+      void this.playBreathSound(run.inhaleDuration, 'inhale', run.presetName)
+      await this.wait(run.inhaleDuration)
+      if (!running()) return
+      await hold(run.inhaleHoldDuration)
+      if (!running()) return
+      this.onStatusChange?.('exhale')
+      void this.playBreathSound(run.exhaleDuration, 'exhale', run.presetName)
+      await this.wait(run.exhaleDuration)
+      if (!running()) return
+      await hold(run.exhaleHoldDuration)
+    }
+    if (running()) this.stopExercise()
+  }
+
+  stopExercise(): void {
+    this.exerciseInterval = false
+    this.currentCycle = 0
+    this.stopCurrentSound()
+    for (const handle of this._breathingTimeouts) clearTimeout(handle)
+    this._breathingTimeouts = []
+    this.onStatusChange?.('stopped')
+    this.onCycleChange?.(0, 0)
+  }
+
+  /** Diagnostic: plays every tick preset in turn, `ms` each, with half a second between them. */
+  async testAllTickPresets(ms = 2000): Promise<void> {
+    console.log('Testing all tick presets')
+    for (const name of this.getAllTickPresets()) {
+      console.log('Tick preset', name, this.tickPresets[name])
+      try {
+        await this.playTickSound(ms, name)
+        await this.wait(500)
+      } catch (error) {
+        console.error(`Error testing tick preset ${name}:`, error)
+      }
+    }
+    console.log('Tested all tick presets')
+  }
+
+  /**
+   * Releases everything: pending waits and tick timers, the current sounds, the gesture listeners,
+   * and the audio output when the engine opened it itself. Later calls play nothing.
+   */
+  dispose(): void {
+    if (this.disposed) return
+    this.exerciseInterval = false
+    this.currentCycle = 0
+    this.runToken++
+    this.pauseToken++
+    for (const handle of this._breathingTimeouts) clearTimeout(handle)
+    this._breathingTimeouts = []
+    for (const timer of this.tickTimers) clearTimeout(timer)
+    this.tickTimers.clear()
+    const context = this.audioContext
+    // Cut at once: with the output going too, there is no later for a fade.
+    this.stopNow()
+    this.disarmUnlock()
+    this.disposed = true
+    if (this.bus) {
+      this.bus.disconnect()
+      this.bus = null
+    }
+    if (context && this.ownsContext && context.state !== 'closed') {
+      ;(context as AudioContext).close().catch((error: unknown) => console.error('Error closing audio context:', error))
+    }
+    this.audioContext = null
+  }
+
+  private stopNow(): void {
+    const chain = this.breath
+    if (chain && !chain.ended) {
+      try {
+        chain.source.stop()
+      } catch (error) {
+        console.error('Error stopping sound:', error)
+      }
+      chain.ended = true
+      for (const node of chain.nodes) node.disconnect()
+    }
+    this.breath = null
+    this.currentSound = null
+    this.cleanupTickSound()
+  }
+
+  private releaseTick(sound: TickSound): void {
+    if (this.releasedTicks.has(sound)) return
+    this.releasedTicks.add(sound)
+    try {
+      for (const oscillator of sound.oscillators) {
+        try {
+          oscillator.stop()
+        } catch {
+          // never started, or already released
+        }
+        try {
+          oscillator.disconnect()
+        } catch {
+          // already released
+        }
+      }
+      for (const node of [...sound.gains, sound.filter]) {
+        try {
+          node.disconnect()
+        } catch {
+          // already released
+        }
+      }
+    } catch (error) {
+      console.error('Error cleaning up tick sound:', error)
+    }
+  }
+
+  /** The output, opened on first use; throws when there is none, so each operation logs its own failure. */
+  private requireContext(): BaseAudioContext {
+    if (this.disposed) throw new Error('the sound engine was disposed')
+    if (!this.audioContext && !this.contextTried) {
+      this.contextTried = true
+      try {
+        if (this.options.context) {
+          this.audioContext = this.options.context
+        } else {
+          this.audioContext = openAudioContext()
+          this.ownsContext = true
+        }
+      } catch (error) {
+        console.error('Failed to initialize audio context:', error)
+      }
+    }
+    if (!this.audioContext) throw new Error('no audio output')
+    return this.audioContext
+  }
+
+  private output(context: BaseAudioContext): GainNode {
+    if (!this.bus) {
+      this.bus = context.createGain()
+      this.bus.connect(this.options.destination ?? context.destination)
+    }
+    return this.bus
+  }
+
+  private rampBus(context: BaseAudioContext, target: number): void {
+    const gain = this.output(context).gain
+    const now = context.currentTime
+    gain.cancelScheduledValues(now)
+    gain.setValueAtTime(gain.value, now)
+    gain.linearRampToValueAtTime(target, now + PAUSE_FADE_SECONDS)
+  }
+
+  /** An offline output renders on its own schedule and is never asked to run. */
+  private isReady(context: BaseAudioContext): boolean {
+    return isOffline(context) || context.state === 'running'
+  }
+
+  private isResumable(context: BaseAudioContext): boolean {
+    return !isOffline(context) && context.state !== 'running' && context.state !== 'closed'
+  }
+
+  /**
+   * Asks a suspended output to run and gives it a moment. The answer is not awaited: without a user
+   * gesture it may never come. A deliberate pause is left alone.
+   */
+  private async askToRun(context: BaseAudioContext): Promise<boolean> {
+    if (this.isReady(context)) return true
+    if (!this.isPaused && this.isResumable(context)) {
+      ;(context as AudioContext).resume().catch((error: unknown) => console.warn('Failed to resume audio context:', error))
+      await delay(RESUME_WAIT_MS)
+    }
+    return this.isReady(context)
+  }
+
+  private disarmUnlock(): void {
+    const target = this.gestureTarget
+    if (!target) return
+    for (const type of GESTURES) target.removeEventListener(type, this.unlock, { capture: true })
+    this.gestureTarget = null
+  }
+}

@@ -1,0 +1,155 @@
+import { flushPromises, mount } from '@vue/test-utils'
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
+import { defineComponent, h, type Component } from 'vue'
+import Breathing478 from './Breathing478.vue'
+import BreathingBox from './BreathingBox.vue'
+import BreathingSigh from './BreathingSigh.vue'
+import { animationOf, clearFakes, heard, sounds } from './testing'
+import TheBreathingCircle from './TheBreathingCircle.vue'
+
+vi.mock('animejs', async () => (await import('./testing')).animeMock)
+vi.mock('./BreathingSound', async () => ({ BreathingSound: (await import('./testing')).FakeBreathingSound }))
+
+beforeEach(() => {
+  clearFakes()
+  vi.useFakeTimers()
+  vi.spyOn(console, 'log').mockImplementation(() => undefined)
+})
+afterEach(() => {
+  vi.useRealTimers()
+  vi.restoreAllMocks()
+  document.body.innerHTML = ''
+})
+
+type Cue = [atMs: number, call: string, ...args: unknown[]]
+
+// When each cue is asked for, counted from the start of the figure's clock, in the first 20 s.
+const timelines: Array<[name: string, visual: Component, cycle: number, cues: Cue[]]> = [
+  [
+    'box',
+    BreathingBox,
+    16000,
+    [
+      [100, 'playBreathSound', 4000, 'inhale', 'wind'],
+      [4000, 'playTickSound', 3500, 'clockSoft'],
+      [8000, 'playBreathSound', 4000, 'exhale', 'wind'],
+      [12000, 'playTickSound', 3500, 'clockSoft'],
+      [16100, 'playBreathSound', 4000, 'inhale', 'wind'],
+    ],
+  ],
+  [
+    '4-7-8',
+    Breathing478,
+    19000,
+    [
+      [100, 'playBreathSound', 4000, 'inhale', 'wind'],
+      [3900, 'playTickSound', 6500, 'clockSoft'],
+      [10600, 'playBreathSound', 8000, 'exhale', 'wind'],
+      [19100, 'playBreathSound', 4000, 'inhale', 'wind'],
+    ],
+  ],
+  [
+    'sigh',
+    BreathingSigh,
+    16000,
+    [
+      [100, 'playBreathSound', 4800, 'inhale', 'wind'],
+      [5050, 'playBreathSound', 500, 'inhale', 'fastWind'],
+      [5900, 'playBreathSound', 10133, 'exhale', 'wind'],
+      [16100, 'playBreathSound', 4800, 'inhale', 'wind'],
+    ],
+  ],
+]
+
+describe.each(timelines)('the %s visual', (_name, visual, cycle, cues) => {
+  test('sounds each phase once, when it begins, and moves the dot once per cycle', async () => {
+    const wrapper = mount(visual, { attachTo: document.body })
+    const start = Date.now()
+    wrapper.vm.initAnimation()
+    await flushPromises()
+    const lap = animationOf('.breathing-circle', 'translateX')!
+    expect(lap.params).toMatchObject({ duration: cycle, ease: 'linear', loop: true })
+    expect(lap.params.translateX).toBe(document.querySelector('.breathing-path'))
+
+    await vi.advanceTimersByTimeAsync(19_999)
+    expect(heard.map(({ at, call, args }) => [at - start, call, ...args])).toEqual(cues)
+    wrapper.unmount()
+  })
+
+  test('stops counting and sounding once it leaves the screen', async () => {
+    const wrapper = mount(visual, { attachTo: document.body })
+    wrapper.vm.initAnimation()
+    await flushPromises()
+    await vi.advanceTimersByTimeAsync(2000)
+    wrapper.unmount()
+    const sound = sounds[0]
+    expect(sound.pauseAudio).toHaveBeenCalled()
+    expect(sound.stopCurrentSound).toHaveBeenCalled()
+    expect(sound.stopExercise).toHaveBeenCalled()
+    expect(sound.dispose).toHaveBeenCalledTimes(1)
+    const before = heard.length
+    await vi.advanceTimersByTimeAsync(60_000)
+    expect(heard.length).toBe(before)
+    expect(vi.getTimerCount()).toBe(0)
+  })
+})
+
+test('the 4-7-8 and sigh visuals report their lap only once the figure has made it', async () => {
+  for (const visual of [Breathing478, BreathingSigh]) {
+    const wrapper = mount(visual, { attachTo: document.body })
+    wrapper.vm.initAnimation()
+    expect(wrapper.vm.mainAnimationExists).toBe(false)
+    await flushPromises()
+    expect(wrapper.vm.mainAnimationExists).toBe(true)
+    wrapper.unmount()
+  }
+})
+
+test('a cycle given to initAnimation sets the lap and moves the phase boundaries', async () => {
+  const wrapper = mount(Breathing478, { attachTo: document.body })
+  wrapper.vm.initAnimation(38000)
+  await flushPromises()
+  expect(animationOf('.breathing-circle', 'translateX')!.params.duration).toBe(38000)
+  await vi.advanceTimersByTimeAsync(7700)
+  expect(wrapper.vm.animationMessage).toMatchObject({ dir: 'hold', duration: 7 })
+  wrapper.unmount()
+})
+
+const Bare = defineComponent({
+  setup: () => () => h('svg', [h(TheBreathingCircle, { isPathReady: false })]),
+})
+
+test('without an outline the dot fades in but never moves and the clock stays at 0', async () => {
+  const wrapper = mount(Bare, { attachTo: document.body })
+  const figure = wrapper.findComponent(TheBreathingCircle)
+  await figure.vm.initAnimation()
+  expect(console.log).toHaveBeenCalledWith('breathingPath element not found')
+  expect(animationOf('.breathing-circle', 'opacity')!.params).toMatchObject({ opacity: 1, duration: 400 })
+  expect(figure.vm.mainAnimationExists).toBe(false)
+  await vi.advanceTimersByTimeAsync(5000)
+  expect(figure.vm.totalAnimationTime).toBe(0)
+  wrapper.unmount()
+})
+
+test('the first touch and the first click after creation each unlock the audio once', () => {
+  const wrapper = mount(Bare, { attachTo: document.body })
+  const sound = sounds[0]
+  document.body.dispatchEvent(new MouseEvent('click', { bubbles: true }))
+  document.body.dispatchEvent(new MouseEvent('click', { bubbles: true }))
+  expect(sound.initializeAudio).toHaveBeenCalledTimes(1)
+  document.body.dispatchEvent(new Event('touchstart', { bubbles: true }))
+  document.body.dispatchEvent(new Event('touchstart', { bubbles: true }))
+  expect(sound.initializeAudio).toHaveBeenCalledTimes(2)
+  wrapper.unmount()
+})
+
+test('destroying a figure that never started only suspends and silences the engine', () => {
+  const wrapper = mount(Bare, { attachTo: document.body })
+  const figure = wrapper.findComponent(TheBreathingCircle)
+  figure.vm.destroyAnimation()
+  const sound = sounds[0]
+  expect(sound.pauseAudio).toHaveBeenCalledTimes(1)
+  expect(sound.stopCurrentSound).toHaveBeenCalledTimes(1)
+  expect(animationOf('.breathing-circle', 'opacity')).toBeUndefined()
+  wrapper.unmount()
+})

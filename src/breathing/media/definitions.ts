@@ -1,0 +1,30 @@
+// The operations of the app's own media player plugin. The native players on the phones and
+// the web player in web.ts answer them alike: one track per plugin, every time in seconds.
+
+/** Which track to load or play. Only read when no player exists yet. */
+export interface TrackRequest {
+  url: string
+}
+
+/** A time in seconds; absent without a player, and absent, 0 or not a number while the length is unknown. */
+export interface ValueAnswer {
+  value?: number
+}
+
+export interface MediaControlPluginApi {
+  /** Starts loading the track so that a later play starts sooner; does nothing while a player exists. */
+  preloadAudio(options: TrackRequest): Promise<void>
+  /**
+   * Plays from the current position: from the start the first time, from where it was paused
+   * afterwards. Completes once playback has started, and fails when it cannot start.
+   */
+  playAudio(options: TrackRequest): Promise<void>
+  /** Stops at the current position, which the next play continues from. */
+  pauseAudio(): Promise<void>
+  /** Stops and returns to the start. */
+  stopAudio(): Promise<void>
+  getLength(): Promise<ValueAnswer>
+  getCurrentTime(): Promise<ValueAnswer>
+  /** Lets the player go (silencing it); the next load or play creates a new one. */
+  destroyAudio(): Promise<void>
+}

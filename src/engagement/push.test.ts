@@ -1,0 +1,85 @@
+import { createPinia, setActivePinia } from 'pinia'
+import { afterEach, beforeEach, expect, test, vi } from 'vitest'
+import { scriptHttp, settle, type SentRequest } from '@/core/testing'
+
+// A push bridge whose events the test raises itself.
+const bridge = vi.hoisted(() => {
+  const listeners = new Map<string, Array<(event: unknown) => void>>()
+  return {
+    platform: 'android',
+    listeners,
+    emit(name: string, event: unknown) {
+      for (const listener of [...(listeners.get(name) ?? [])]) listener(event)
+    },
+    plugin: {
+      addListener: async (name: string, listener: (event: unknown) => void) => {
+        listeners.set(name, [...(listeners.get(name) ?? []), listener])
+        return { remove: async () => listeners.set(name, (listeners.get(name) ?? []).filter((entry) => entry !== listener)) }
+      },
+      requestPermissions: async () => ({ receive: 'granted' }),
+      register: async () => undefined,
+    },
+  }
+})
+vi.mock('@capacitor/push-notifications', () => ({ PushNotifications: bridge.plugin }))
+vi.mock('@/core/platform', () => ({ platformName: () => bridge.platform }))
+
+let sent: SentRequest[]
+let logs: unknown[][]
+
+// Each test loads the module afresh, so what one run of the app remembers does not leak into the next.
+beforeEach(async () => {
+  vi.resetModules()
+  setActivePinia(createPinia())
+  const { memoryStorage, useDeviceStorage } = await import('@/core/DeviceStorage')
+  const { backendClient } = await import('@/core/BackendClient')
+  useDeviceStorage(memoryStorage())
+  bridge.listeners.clear()
+  bridge.platform = 'android'
+  sent = scriptHttp(backendClient.http, () => ({ status: 200, data: { ok: true } }))
+  logs = []
+  vi.spyOn(console, 'log').mockImplementation((...args: unknown[]) => void logs.push(args))
+})
+
+afterEach(() => vi.restoreAllMocks())
+
+const sentTokens = () => sent.filter((request) => request.url === '/fcm_token').map((request) => (request.body as { fcm_token: string }).fcm_token)
+
+async function push() {
+  return import('./push')
+}
+
+test('the first token goes to the backend once, and a refreshed one follows it', async () => {
+  const { registerPushListeners, registerNotifications } = await push()
+  await registerPushListeners()
+  const registration = registerNotifications()
+  await vi.waitFor(() => expect(bridge.listeners.get('registration')).toHaveLength(2))
+  bridge.emit('registration', { value: 'first-token' })
+  await registration
+  expect(sentTokens()).toEqual(['first-token'])
+  expect(logs.some((args) => args[0] === 'sendFcmToken->success')).toBe(true)
+
+  bridge.emit('registration', { value: 'refreshed-token' })
+  await vi.waitFor(() => expect(sentTokens()).toEqual(['first-token', 'refreshed-token']))
+  bridge.emit('registration', { value: 'refreshed-token' })
+  await settle()
+  expect(sentTokens()).toEqual(['first-token', 'refreshed-token'])
+})
+
+test('on a later start, a token the platform announces by itself is sent', async () => {
+  const { registerPushListeners } = await push()
+  await registerPushListeners()
+  bridge.emit('registration', { value: 'renewed-token' })
+  await vi.waitFor(() => expect(sentTokens()).toEqual(['renewed-token']))
+  expect(logs.some((args) => args[0] === 'Push->tokenReceived')).toBe(true)
+})
+
+test('on the web nothing is registered or sent', async () => {
+  bridge.platform = 'web'
+  const { registerPushListeners, registerNotifications } = await push()
+  await registerPushListeners()
+  await registerNotifications()
+  expect(bridge.listeners.size).toBe(0)
+  expect(sentTokens()).toEqual([])
+  expect(logs).toContainEqual(['Push->registerNotifications notifications not available on web platform'])
+})

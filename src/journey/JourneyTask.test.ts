@@ -1,0 +1,289 @@
+import { createPinia, setActivePinia } from 'pinia'
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest'
+import { backendClient } from '@/core/BackendClient'
+import type { JourneyTaskRecord } from '@/core/content'
+import { useContentStore } from '@/core/ContentStore'
+import { memoryStorage, useDeviceStorage, type DeviceStorage } from '@/core/DeviceStorage'
+import { showCongratsModal } from '@/core/launchers'
+import { scriptHttp, type SentRequest } from '@/core/testing'
+import { drawDailyTasks } from './JourneyTask'
+
+vi.mock('@/core/launchers', () => ({
+  modalOpeners: {},
+  showRateModal: vi.fn(async () => undefined),
+  showCongratsModal: vi.fn(async () => undefined),
+}))
+
+// East of UTC, so the local calendar day and the UTC day part in the evening.
+declare const process: { env: Record<string, string | undefined> }
+const previousTimeZone = process.env.TZ
+beforeAll(() => {
+  process.env.TZ = 'Asia/Tokyo'
+})
+afterAll(() => {
+  process.env.TZ = previousTimeZone
+})
+
+const record = (id: number, Title: string): JourneyTaskRecord => ({
+  id,
+  Title,
+  Slug: Title.toLowerCase().replace(/\s+/g, '-'),
+  CoverImage: null,
+  Body: `<p>${Title}</p>`,
+})
+
+const titles = (list: Array<{ Title?: string }>) => list.map((task) => task.Title)
+
+const FIVE = ['Walk outdoors', 'Morning sunlight', 'Read one school chapter', 'Box breathing', 'Gentle stretching'].map((title, i) => record(i + 1, title))
+const OTHERS = ['Drink water', 'Call a friend', 'Tidy one shelf', 'Listen to music'].map((title, i) => record(i + 11, title))
+
+let storage: ReturnType<typeof memoryStorage>
+let sent: SentRequest[]
+let logs: unknown[][]
+
+const reports = (action: string) =>
+  sent.filter((request) => request.url === '/user/action').map((request) => request.body as { action: string; data: unknown }).filter((body) => body.action === action)
+
+/** Runs pending work: promise callbacks and timers that are due now. */
+const flush = () => vi.advanceTimersByTimeAsync(0)
+
+beforeEach(() => {
+  vi.useFakeTimers({ now: new Date('2025-03-10T03:00:00.000Z') })
+  setActivePinia(createPinia())
+  storage = memoryStorage()
+  useDeviceStorage(storage)
+  sent = scriptHttp(backendClient.http, () => ({ status: 200, data: { ok: true } }))
+  logs = []
+  vi.spyOn(console, 'log').mockImplementation((...args: unknown[]) => void logs.push(args))
+  vi.mocked(showCongratsModal).mockClear()
+})
+
+afterEach(() => {
+  vi.useRealTimers()
+  vi.restoreAllMocks()
+})
+
+/** A new start of the app at the given moment: fresh stores over the same device storage. */
+async function startAt(moment: string, records: JourneyTaskRecord[], random = 0) {
+  vi.setSystemTime(new Date(moment))
+  setActivePinia(createPinia())
+  vi.spyOn(Math, 'random').mockReturnValue(random)
+  const content = useContentStore()
+  await content.setTasks(records)
+  vi.mocked(Math.random).mockRestore()
+  return content
+}
+
+describe('the daily selection', () => {
+  test.each([
+    ['the random draw takes the first task left', FIVE, 0, ['Morning sunlight', 'Read one school chapter', 'Walk outdoors', 'Box breathing']],
+    ['the random draw takes the middle task left', FIVE, 0.5, ['Morning sunlight', 'Read one school chapter', 'Box breathing', 'Walk outdoors']],
+    ['the random draw takes the last task left', FIVE, 0.99, ['Morning sunlight', 'Read one school chapter', 'Gentle stretching', 'Box breathing']],
+    ['no title holds a keyword: each keyword draw takes the first task left', OTHERS, 0.5, ['Drink water', 'Call a friend', 'Listen to music', 'Tidy one shelf']],
+    ['two records give two tasks', [record(1, 'Box breathing'), record(2, 'Morning stretch')], 0.5, ['Morning stretch', 'Box breathing']],
+    ['one record gives one task', [record(1, 'Box breathing')], 0.5, ['Box breathing']],
+    ['nothing gives nothing', [], 0.5, []],
+  ])('%s', (_name, records, random, expected) => {
+    expect(titles(drawDailyTasks(records, () => random))).toEqual(expected)
+  })
+
+  test('keywords are found whatever their case, and the first match wins', () => {
+    const records = [record(1, 'Evening walk'), record(2, 'Slow BREATHING'), record(3, 'MORNING light'), record(4, 'Morning tea'), record(5, 'School')]
+    expect(titles(drawDailyTasks(records, () => 0))).toEqual(['MORNING light', 'School', 'Evening walk', 'Slow BREATHING'])
+  })
+
+  test('setTasks makes the tasks, syncs their marks, shows them and caches them in display order', async () => {
+    await storage.set('journey-task-box-breathing-completed', '2025-03-10')
+    const content = await startAt('2025-03-10T03:00:00.000Z', FIVE, 0.99)
+    expect(titles(content.tasks)).toEqual(['Morning sunlight', 'Read one school chapter', 'Gentle stretching', 'Box breathing'])
+    expect(content.tasks.map((task) => task.Completed)).toEqual([false, false, false, true])
+    const cached = JSON.parse((await storage.get('cachedTasks')) as string)
+    expect(cached).toEqual([FIVE[1], FIVE[2], FIVE[4], FIVE[3]].map(({ id, Title, Slug, Body }) => ({ id, Title, Slug, CoverImage: null, Body })))
+    expect(await storage.get('tasksLastUpdated')).toBe('2025-03-10T03:00:00.000Z')
+  })
+
+  test('without records and without a cache the placeholders stay', async () => {
+    const content = await startAt('2025-03-10T03:00:00.000Z', [])
+    expect(content.tasks).toEqual([{}, {}, {}, {}])
+    expect(await storage.get('cachedTasks')).toBeUndefined()
+  })
+})
+
+describe('the task cache', () => {
+  test('keeps the selection for the rest of the UTC day, even when the records change', async () => {
+    await startAt('2025-03-10T00:00:00.000Z', FIVE, 0)
+    const stamp = await storage.get('tasksLastUpdated')
+    const later = await startAt('2025-03-10T23:59:59.999Z', OTHERS, 0)
+    expect(titles(later.tasks)).toEqual(['Morning sunlight', 'Read one school chapter', 'Walk outdoors', 'Box breathing'])
+    expect(later.tasks.every((task) => typeof task.toggleCompleted === 'function')).toBe(true)
+    expect(await storage.get('tasksLastUpdated')).toBe(stamp)
+  })
+
+  test('a cache written at 23:59 UTC is not used at 00:01 UTC, though the local date is the same', async () => {
+    await startAt('2025-03-10T23:59:00.000Z', FIVE, 0)
+    const next = await startAt('2025-03-11T00:01:00.000Z', OTHERS, 0)
+    expect(titles(next.tasks)).toEqual(['Drink water', 'Call a friend', 'Tidy one shelf', 'Listen to music'])
+    expect(await storage.get('tasksLastUpdated')).toBe('2025-03-11T00:01:00.000Z')
+  })
+
+  test.each([
+    ['text that is not JSON', '[{"Title": '],
+    ['JSON that is not a list', '{"Title":"Walk"}'],
+    ['a task without a slug', '[{"id":1,"Title":"Walk"}]'],
+    ['a value that is not a text', 42],
+  ])('a broken cache (%s) is replaced by a new selection the same day', async (_name, broken) => {
+    await storage.set('cachedTasks', broken)
+    await storage.set('tasksLastUpdated', '2025-03-10T01:00:00.000Z')
+    const content = await startAt('2025-03-10T03:00:00.000Z', FIVE, 0)
+    expect(titles(content.tasks)).toEqual(['Morning sunlight', 'Read one school chapter', 'Walk outdoors', 'Box breathing'])
+    expect(logs.some((args) => args[0] === 'Error retrieving cached tasks:')).toBe(true)
+    expect(titles(JSON.parse((await storage.get('cachedTasks')) as string))).toEqual(titles(content.tasks))
+  })
+
+  test('an empty cached list counts as no cache', async () => {
+    await storage.set('cachedTasks', '[]')
+    await storage.set('tasksLastUpdated', '2025-03-10T01:00:00.000Z')
+    const content = await startAt('2025-03-10T03:00:00.000Z', FIVE, 0)
+    expect(content.tasks).toHaveLength(4)
+  })
+
+  test('a failed write is logged and leaves the day’s tasks shown', async () => {
+    useDeviceStorage({ ...storage, set: async () => Promise.reject(new Error('disk full')) })
+    const content = await startAt('2025-03-10T03:00:00.000Z', FIVE, 0)
+    expect(content.tasks).toHaveLength(4)
+    expect(logs.some((args) => args[0] === 'Error caching tasks:')).toBe(true)
+  })
+})
+
+describe('completion marks', () => {
+  test('follow the local calendar: checked at 23:59, unchecked at 00:01 with the same selection', async () => {
+    // 23:59 in Tokyo on 10 March; two minutes later it is 11 March there and still 10 March in UTC.
+    const evening = await startAt('2025-03-10T14:59:00.000Z', FIVE, 0)
+    evening.tasks[0].toggleCompleted()
+    await flush()
+    expect(await storage.get('journey-task-morning-sunlight-completed')).toBe('2025-03-10')
+
+    const night = await startAt('2025-03-10T15:01:00.000Z', OTHERS, 0)
+    expect(titles(night.tasks)).toEqual(titles(evening.tasks))
+    expect(night.tasks[0].Completed).toBe(false)
+
+    night.tasks[0].toggleCompleted()
+    await flush()
+    expect(await storage.get('journey-task-morning-sunlight-completed')).toBe('2025-03-11')
+    expect(reports('journey_task_checked').map((body) => body.data)).toEqual([{ task: 'Morning sunlight' }, { task: 'Morning sunlight' }])
+  })
+
+  test('unchecking removes the mark and is reported', async () => {
+    const content = await startAt('2025-03-10T03:00:00.000Z', FIVE, 0)
+    content.tasks[1].toggleCompleted()
+    await flush()
+    content.tasks[1].toggleCompleted()
+    await flush()
+    expect(await storage.get('journey-task-read-one-school-chapter-completed')).toBeUndefined()
+    expect(reports('journey_task_unchecked').map((body) => body.data)).toEqual([{ task: 'Read one school chapter' }])
+  })
+
+  test('two tasks with the same slug share their mark', async () => {
+    const twins = [record(1, 'Morning walk'), { ...record(2, 'Evening walk'), Slug: 'morning-walk' }]
+    const content = await startAt('2025-03-10T03:00:00.000Z', twins, 0)
+    content.tasks[0].toggleCompleted()
+    await flush()
+    const again = await startAt('2025-03-10T04:00:00.000Z', twins, 0)
+    expect(again.tasks.map((task) => task.Completed)).toEqual([true, true])
+  })
+
+  // A store whose writes take longer than its removals, as a busy device store may.
+  function slowWrites(base: DeviceStorage): DeviceStorage {
+    return { ...base, set: (key, value) => new Promise((resolve) => setTimeout(() => resolve(base.set(key, value)), 50)) }
+  }
+
+  test.each([
+    ['checked and unchecked', false, undefined],
+    ['unchecked and checked', true, '2025-03-10'],
+  ])('a task %s in quick succession keeps the mark it shows', async (_name, completed, mark) => {
+    const content = await startAt('2025-03-10T03:00:00.000Z', FIVE, 0)
+    useDeviceStorage(slowWrites(storage))
+    const task = content.tasks[2]
+    if (completed) {
+      task.toggleCompleted()
+      await vi.advanceTimersByTimeAsync(100)
+    }
+    task.toggleCompleted()
+    task.toggleCompleted()
+    await vi.advanceTimersByTimeAsync(200)
+    expect(task.Completed).toBe(completed)
+    expect(await storage.get('journey-task-walk-outdoors-completed')).toBe(mark)
+  })
+})
+
+describe('the day’s celebration', () => {
+  test('checking every task reports the day once and opens the sheet 1000 ms later; rechecking does neither', async () => {
+    const content = await startAt('2025-03-10T03:00:00.000Z', FIVE, 0)
+    for (const task of content.tasks) {
+      task.toggleCompleted()
+      await flush()
+    }
+    expect(reports('journey_completed').map((body) => body.data)).toEqual([{ tasks: titles(content.tasks) }])
+    expect(await storage.get('journey-all-completed-2025-03-10')).toBe('true')
+    await vi.advanceTimersByTimeAsync(999)
+    expect(showCongratsModal).not.toHaveBeenCalled()
+    await vi.advanceTimersByTimeAsync(1)
+    expect(showCongratsModal).toHaveBeenCalledTimes(1)
+
+    content.tasks[3].toggleCompleted()
+    await flush()
+    content.tasks[3].toggleCompleted()
+    await vi.advanceTimersByTimeAsync(2000)
+    expect(reports('journey_completed')).toHaveLength(1)
+    expect(showCongratsModal).toHaveBeenCalledTimes(1)
+  })
+
+  test('the last two tasks checked within the wait celebrate once, even while the device store is slow to answer', async () => {
+    const content = await startAt('2025-03-10T03:00:00.000Z', FIVE, 0)
+    // Each answer is read when asked and delivered 100 ms later.
+    useDeviceStorage({
+      ...storage,
+      get: (key) => {
+        const answer = storage.get(key)
+        return new Promise((resolve) => setTimeout(() => resolve(answer), 100))
+      },
+    })
+    content.tasks[0].toggleCompleted()
+    content.tasks[1].toggleCompleted()
+    await vi.advanceTimersByTimeAsync(500)
+    content.tasks[2].toggleCompleted()
+    await vi.advanceTimersByTimeAsync(10)
+    content.tasks[3].toggleCompleted()
+    await vi.advanceTimersByTimeAsync(3000)
+    expect(reports('journey_completed')).toHaveLength(1)
+    expect(showCongratsModal).toHaveBeenCalledTimes(1)
+  })
+
+  test('a day already celebrated on this device, in an earlier start, is not celebrated again', async () => {
+    await storage.set('journey-all-completed-2025-03-10', 'true')
+    const content = await startAt('2025-03-10T03:00:00.000Z', FIVE, 0)
+    for (const task of content.tasks) task.toggleCompleted()
+    await vi.advanceTimersByTimeAsync(2000)
+    expect(reports('journey_completed')).toHaveLength(0)
+    expect(showCongratsModal).not.toHaveBeenCalled()
+  })
+
+  test('the next local day is celebrated again', async () => {
+    const first = await startAt('2025-03-10T03:00:00.000Z', FIVE, 0)
+    for (const task of first.tasks) task.toggleCompleted()
+    await vi.advanceTimersByTimeAsync(2000)
+    const next = await startAt('2025-03-11T03:00:00.000Z', FIVE, 0)
+    for (const task of next.tasks) task.toggleCompleted()
+    await vi.advanceTimersByTimeAsync(2000)
+    expect(reports('journey_completed')).toHaveLength(2)
+    expect(showCongratsModal).toHaveBeenCalledTimes(2)
+  })
+
+  test('placeholders never count as a completed day', async () => {
+    const content = await startAt('2025-03-10T03:00:00.000Z', [record(1, 'Box breathing')], 0)
+    content.tasks = [content.tasks[0], {}, {}, {}] as typeof content.tasks
+    content.tasks[0].toggleCompleted()
+    await vi.advanceTimersByTimeAsync(2000)
+    expect(showCongratsModal).not.toHaveBeenCalled()
+  })
+})
