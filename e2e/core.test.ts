@@ -75,7 +75,7 @@ test('a sheet the backend asks for at start-up is presented once the app is moun
   const set = await t.server.app.inject({ method: 'POST', url: `/backend/_test/users/${userId}/open_modal`, payload: { open_modal: 'rate_modal' } })
   expect(set.statusCode).toBe(200)
   await t.page.reload()
-  await t.page.locator('ion-modal.rate-modal .placeholder-sheet', { hasText: 'RateModal' }).waitFor()
+  await t.page.locator('ion-modal.rate-modal', { hasText: 'Please rate the app and share your feedback' }).waitFor()
   expect(await t.page.locator('ion-modal').count()).toBe(1)
   await expect.poll(async () => (await t.server.actions()).filter((a) => a.action === 'modal_rate').length).toBe(1)
 })

@@ -60,7 +60,7 @@ beforeEach(() => {
   const content = useContentStore()
   content.setBreathingItems([record('box'), record('sigh'), record('478')] as BreathingExercise[])
   content.setPanicTechniques([record('color'), record('vagus'), record('affirmations')])
-  vi.spyOn(useUserStore(), 'trackAction').mockResolvedValue(undefined)
+  vi.spyOn(useUserStore(), 'trackAction').mockResolvedValue(true)
 })
 
 afterEach(() => {

@@ -46,7 +46,7 @@ beforeEach(() => {
     ],
   })
   useContentStore().setPanicTechniques([{ id: 1, Slug: 'color', Title: 'Color spotting' }])
-  track = vi.spyOn(useUserStore(), 'trackAction').mockResolvedValue(undefined) as unknown as ReturnType<typeof vi.fn>
+  track = vi.spyOn(useUserStore(), 'trackAction').mockResolvedValue(true) as unknown as ReturnType<typeof vi.fn>
 })
 
 afterEach(() => {

@@ -214,11 +214,14 @@ export const useUserStore = defineStore('user', {
       }
     },
 
-    async trackAction(action: string, data: Record<string, unknown> = {}) {
+    /** Reports one action; resolves to whether the backend took it (it is counted either way). */
+    async trackAction(action: string, data: Record<string, unknown> = {}): Promise<boolean> {
       console.log('User->trackAction', action, data)
+      let delivered = true
       try {
         await backendClient.postAction(action, data)
       } catch (error) {
+        delivered = false
         const { message, body } = describeFailure(error)
         console.log('trackAction error', message, body, action, data)
       }
@@ -228,6 +231,7 @@ export const useUserStore = defineStore('user', {
         console.log('Rate modal -> show because of visit_route Home')
         void this.checkAndShowRateModal()
       }
+      return delivered
     },
 
     async checkAndShowRateModal() {
@@ -241,6 +245,8 @@ export const useUserStore = defineStore('user', {
         return
       }
       if (!(this.appOpenCount >= 2 || this.userActionsCount >= this.ACTIONS_THRESHOLD)) return
+      // The start-up timer and the first report of the home screen can both get here within a
+      // second: the guard is taken before the first wait, so only one of them goes on.
       if (this.rateDecisionRunning) return
       this.rateDecisionRunning = true
       try {
@@ -248,10 +254,13 @@ export const useUserStore = defineStore('user', {
           console.log('Rate modal -> Onboarding not completed, lets wait for it')
           return
         }
+        // Marked shown in memory before any further wait; the stored mark follows.
+        this.hasShownRateModal = true
         void this.trackAction('rate_app_push', { app_open_count: this.appOpenCount, actions_count: this.userActionsCount })
         console.log('Showing rate modal - triggers:', this.appOpenCount, this.userActionsCount)
-        setTimeout(() => void showRateModal(), 500)
-        this.hasShownRateModal = true
+        setTimeout(() => {
+          showRateModal().catch((error: unknown) => console.log('Rate modal -> could not be shown', describeFailure(error).message))
+        }, 500)
         await this.setDeviceStorageKeyValue('hasShownRateModal', 'true')
         await backendClient.updateUser({ seen_rate_modal: true }).catch(() => undefined)
       } finally {

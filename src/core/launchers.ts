@@ -3,11 +3,11 @@ import type { Component } from 'vue'
 import type { JourneyTask } from './ContentStore'
 import { useUserStore } from './UserStore'
 
-// Sheets whose screens are not built yet show a placeholder; each is replaced by its screen.
+// Each sheet's screen, loaded when it is first presented.
 const sheets: Record<string, () => Promise<{ default: Component }>> = {
-  EnjoyingModal: () => import('./PlaceholderSheet.vue'),
-  RateModal: () => import('./PlaceholderSheet.vue'),
-  FeedbackModal: () => import('./PlaceholderSheet.vue'),
+  EnjoyingModal: () => import('@/engagement/EnjoyingModal.vue'),
+  RateModal: () => import('@/engagement/RateModal.vue'),
+  FeedbackModal: () => import('@/engagement/FeedbackModal.vue'),
   JourneyModal: () => import('@/journey/JourneyModal.vue'),
   CongratsModal: () => import('@/journey/CongratsModal.vue'),
   CitationModal: () => import('@/school/CitationModal.vue'),
@@ -64,9 +64,28 @@ export function showEnjoyingModal() {
   return presentSheet({ sheet: 'EnjoyingModal', cssClass: 'enjoying-modal' })
 }
 
-export function showRateModal() {
+// The backend's "rate_modal", the enjoying sheet's "Yes" and the rating prompt can all ask
+// within a second. While a rating sheet is being shown or on screen, the others get that one;
+// while the enjoying question is on screen, its own answer decides whether one follows.
+let rateSheet: Promise<HTMLIonModalElement> | undefined
+
+function enjoyingSheetOnScreen(): boolean {
+  return document.querySelector('ion-modal.enjoying-modal:not(.overlay-hidden)') !== null
+}
+
+export function showRateModal(): Promise<HTMLIonModalElement | undefined> {
+  if (rateSheet || enjoyingSheetOnScreen()) {
+    console.log('Rate modal -> a rating sheet is already on screen')
+    return rateSheet ?? Promise.resolve(undefined)
+  }
   logModalAction('modal_rate', {})
-  return presentSheet({ sheet: 'RateModal', cssClass: 'rate-modal' })
+  const shown = presentSheet({ sheet: 'RateModal', cssClass: 'rate-modal' })
+  rateSheet = shown
+  const release = () => {
+    if (rateSheet === shown) rateSheet = undefined
+  }
+  shown.then((modal) => modal.onDidDismiss().then(release, release), release)
+  return shown
 }
 
 export function showFeedbackModal() {

@@ -1,9 +1,6 @@
 import type { RouteRecordRaw } from 'vue-router'
 import TabsPage from './TabsPage.vue'
 
-// Screens not built yet resolve to a placeholder that names the route and its parameters.
-const placeholder = () => import('./PlaceholderPage.vue')
-
 export const routes: RouteRecordRaw[] = [
   { path: '/', component: () => import('@/account/OnboardingPage.vue') },
   { path: '/onboarding', component: () => import('@/account/OnboardingPage.vue') },
@@ -16,8 +13,8 @@ export const routes: RouteRecordRaw[] = [
       // Unnamed on purpose: a second route named "Home" would replace the home screen's in the router.
       { path: '', redirect: '/tabs/home' },
       { path: 'home', name: 'Home', component: () => import('@/journey/HomePage.vue') },
-      { path: 'profile', name: 'Profile', component: placeholder },
-      { path: 'profile/user-settings/:accountShortcut?', name: 'UserSettings', component: placeholder },
+      { path: 'profile', name: 'Profile', component: () => import('@/account/ProfilePage.vue') },
+      { path: 'profile/user-settings/:accountShortcut?', name: 'UserSettings', component: () => import('@/account/UserSettings.vue') },
       { path: 'breathe', name: 'BreathingList', component: () => import('@/activities/ActivityListPage.vue') },
       { path: 'breathe/activity/:slug', name: 'BreathingExercise', component: () => import('@/activities/ActualActivityPage.vue') },
       { path: 'breathe/exercise/:slug/success', name: 'BreathingSuccess', component: () => import('@/activities/ActivitySuccessPage.vue') },

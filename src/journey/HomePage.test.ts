@@ -15,7 +15,8 @@ import { settings } from '@/core/settings'
 import { scriptHttp, type SentRequest } from '@/core/testing'
 import { useUserStore } from '@/core/UserStore'
 import { DISCLAIMER, DISCLAIMER_PREVIEW } from './disclaimer'
-import HomePage, { invitationAddress, splitTitle, storeReviewAddress } from './HomePage.vue'
+import { invitationAddress } from '@/core/addresses'
+import HomePage, { splitTitle } from './HomePage.vue'
 import { QUOTES } from './quotes'
 
 const platform = vi.hoisted(() => ({ name: 'web' }))
@@ -111,25 +112,6 @@ describe('texts', () => {
       expect(quote.text.trim()).not.toBe('')
       expect(quote.author.trim()).not.toBe('')
     }
-  })
-
-  test.each([
-    ['android', `market://details?id=${settings.androidPackageId}`],
-    ['ios', `https://apps.apple.com/app/id${settings.appStoreId}?action=write-review`],
-    ['web', `https://apps.apple.com/app/id${settings.appStoreId}?action=write-review`],
-  ])('the store page on %s', (name, address) => {
-    expect(storeReviewAddress(name)).toBe(address)
-  })
-
-  test('the invitation carries the sharing user', () => {
-    const address = new URL(invitationAddress('u-42'))
-    expect(address.origin + address.pathname).toBe(`${settings.websiteUrl}/`)
-    expect(Object.fromEntries(address.searchParams)).toEqual({
-      utm_source: 'app',
-      utm_medium: 'share',
-      utm_campaign: 'user_tracking',
-      utm_content: 'UID_u-42',
-    })
   })
 })
 

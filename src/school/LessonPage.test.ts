@@ -74,7 +74,7 @@ const lessons: Lesson[] = [
 
 let router: Router
 let storage: ReturnType<typeof memoryStorage>
-let track: ReturnType<typeof vi.fn<(action: string, data?: Record<string, unknown>) => Promise<void>>>
+let track: ReturnType<typeof vi.fn<(action: string, data?: Record<string, unknown>) => Promise<boolean>>>
 let chapterReply: (documentId: string) => Reply
 
 beforeEach(async () => {
@@ -92,7 +92,7 @@ beforeEach(async () => {
     ],
   })
   useContentStore().setSchoolLessons(lessons)
-  track = vi.fn(async (_action: string, _data?: Record<string, unknown>) => undefined)
+  track = vi.fn(async (_action: string, _data?: Record<string, unknown>) => true)
   vi.spyOn(useUserStore(), 'trackAction').mockImplementation(track)
   vi.spyOn(console, 'log').mockImplementation(() => undefined)
   vi.spyOn(console, 'warn').mockImplementation(() => undefined)

@@ -1,0 +1,140 @@
+import { flushPromises, type VueWrapper } from '@vue/test-utils'
+import { createPinia, setActivePinia } from 'pinia'
+import { afterEach, beforeEach, expect, test, vi } from 'vitest'
+import { defineComponent, h } from 'vue'
+import { createRouter, createWebHistory, type Router } from 'vue-router'
+import type { UserProfile } from '@/core/BackendClient'
+import { memoryStorage, useDeviceStorage } from '@/core/DeviceStorage'
+import { useUserStore } from '@/core/UserStore'
+import { signOutOfAccount } from './linkAccount'
+import { captureConsole, mountScreen, scriptBackend } from './testing'
+import UserSettings, { menuRows, settingsTitle } from './UserSettings.vue'
+
+vi.mock('@/core/platform', () => ({
+  platformName: () => 'web',
+  deviceDescription: async () => ({ id: 'device-1', info: { platform: 'web' } }),
+  appWindow: { reloadAt: vi.fn() },
+}))
+vi.mock('@/core/launchers', () => ({ modalOpeners: {}, showRateModal: vi.fn(), showLoginModal: vi.fn(async () => undefined) }))
+vi.mock('./linkAccount', () => ({ signOutOfAccount: vi.fn(async () => undefined) }))
+
+const Blank = defineComponent({ render: () => h('div') })
+
+let page: VueWrapper
+let router: Router
+
+/** The settings page, reached from the profile or opened directly at its address. */
+async function openSettings(address: string, { from, profile = { id: 'u1' } }: { from?: string; profile?: UserProfile } = {}) {
+  const user = useUserStore()
+  user.setUserInfo(profile)
+  user.userLoaded = true
+  // The browser's own history, which keeps the entry a page was reached from.
+  window.history.replaceState(null, '', '/')
+  router = createRouter({
+    history: createWebHistory('/'),
+    routes: [
+      { path: '/tabs/home', component: Blank },
+      { path: '/tabs/profile', component: Blank },
+      { path: '/tabs/profile/user-settings/:accountShortcut?', name: 'UserSettings', component: Blank },
+    ],
+  })
+  if (from) await router.push(from)
+  await router.push(address)
+  await router.isReady()
+  page = mountScreen(UserSettings, router)
+  await flushPromises()
+}
+
+const title = () => page.find('.app-header__title').text()
+const rows = () => page.findAll('.settings__row').map((row) => row.text())
+async function back() {
+  await page.find('.app-header__back').trigger('click')
+  await flushPromises()
+}
+
+beforeEach(() => {
+  setActivePinia(createPinia())
+  useDeviceStorage(memoryStorage())
+  captureConsole()
+  scriptBackend()
+  vi.mocked(signOutOfAccount).mockClear()
+})
+
+afterEach(() => {
+  page?.unmount()
+  vi.restoreAllMocks()
+})
+
+test.each([
+  [undefined, 'User settings'],
+  ['account', 'Account'],
+  ['logout', 'Logout'],
+  ['language', ''],
+])('the header over the section %j reads %j', (section, expected) => {
+  expect(settingsTitle(menuRows(true, () => undefined), section)).toBe(expected)
+})
+
+test.each([
+  [false, ['Account']],
+  [true, ['Account', 'Logout']],
+])('a verified account (%s) sees the rows %j, made once', async (verified, expected) => {
+  await openSettings('/tabs/profile/user-settings', { profile: { id: 'u1', verified } })
+  expect(title()).toBe('User settings')
+  expect(rows()).toEqual(expected)
+  expect(page.findAll('.settings__icon').map((icon) => icon.attributes('src'))).toEqual(
+    ['/svg/CredentialsIcon.svg', '/svg/EnterIcon.svg'].slice(0, expected.length),
+  )
+  useUserStore().setUserInfo({ id: 'u1', verified: !verified })
+  await flushPromises()
+  expect(rows()).toEqual(expected)
+})
+
+test('"Logout" signs out', async () => {
+  await openSettings('/tabs/profile/user-settings', { profile: { id: 'u1', verified: true } })
+  await page.findAll('.settings__row')[1].trigger('click')
+  expect(signOutOfAccount).toHaveBeenCalledWith(router)
+})
+
+test('opened from "Edit info", back shows the menu, and a second back leaves the page', async () => {
+  await openSettings('/tabs/profile/user-settings/account', { from: '/tabs/profile' })
+  expect(title()).toBe('Account')
+  expect(page.find('#account-name').exists()).toBe(true)
+  await back()
+  expect(title()).toBe('User settings')
+  expect(rows()).toEqual(['Account'])
+  await back()
+  // The browser steps back on its own time.
+  await vi.waitFor(() => expect(router.currentRoute.value.path).toBe('/tabs/profile'))
+})
+
+test('the account row opens the account section', async () => {
+  await openSettings('/tabs/profile/user-settings')
+  await page.find('.settings__row').trigger('click')
+  expect(title()).toBe('Account')
+  expect(page.find('#account-name').exists()).toBe(true)
+})
+
+test('with no page before it, leaving the menu goes home', async () => {
+  await openSettings('/tabs/profile/user-settings')
+  await back()
+  expect(router.currentRoute.value.path).toBe('/tabs/home')
+})
+
+test('the language list opens only from its address, and a choice is marked while it is shown', async () => {
+  await openSettings('/tabs/profile/user-settings/language')
+  expect(page.find('h1.app-header__title').exists()).toBe(false)
+  const languages = page.findAll('.languages__row')
+  expect(languages.map((row) => row.text())).toEqual(['English', 'Español', 'Deutsch', 'Português'])
+  expect(page.findAll('.languages__flag').map((flag) => flag.attributes('src'))).toEqual([
+    '/svg/FlagUsa.svg',
+    '/svg/FlagSpain.svg',
+    '/svg/FlagGermany.svg',
+    '/svg/FlagBrazil.svg',
+  ])
+  expect(page.findAll('.check-image')).toHaveLength(0)
+  await languages[2].trigger('click')
+  await languages[1].trigger('click')
+  expect(page.findAll('.languages__row--selected').map((row) => row.text())).toEqual(['Español'])
+  expect(page.findAll('.languages__row')[1].find('.check-image').attributes('width')).toBe('24')
+  expect(page.findAll('.check-image')).toHaveLength(1)
+})

@@ -1,0 +1,91 @@
+import { IonicVue } from '@ionic/vue'
+import type { AxiosAdapter } from 'axios'
+import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
+import { createPinia, setActivePinia } from 'pinia'
+import { afterEach, beforeEach, expect, test, vi } from 'vitest'
+import { backendClient } from '@/core/BackendClient'
+import { memoryStorage, useDeviceStorage } from '@/core/DeviceStorage'
+import { scriptHttp, type Reply, type SentRequest } from '@/core/testing'
+import FeedbackModal, { FEEDBACK_PLACEHOLDER } from './FeedbackModal.vue'
+
+let host: HTMLIonModalElement
+let sheet: VueWrapper
+let sent: SentRequest[]
+
+beforeEach(() => {
+  setActivePinia(createPinia())
+  useDeviceStorage(memoryStorage())
+  sent = scriptHttp(backendClient.http, () => ({ status: 200, data: { ok: true } }))
+  vi.spyOn(console, 'log').mockImplementation(() => undefined)
+  host = document.createElement('ion-modal') as HTMLIonModalElement
+  host.dismiss = vi.fn(async () => true)
+  document.body.appendChild(host)
+  sheet = mount(FeedbackModal, { global: { plugins: [IonicVue] }, attachTo: host })
+})
+
+afterEach(() => {
+  sheet.unmount()
+  host.remove()
+  vi.restoreAllMocks()
+})
+
+const sendButton = () => sheet.findAll('button').find((button) => button.text() === 'Send feedback')
+const reports = () => sent.filter((request) => request.url === '/user/action').map((request) => request.body)
+
+test('the form asks for feedback with an empty field', () => {
+  expect(sheet.find('ion-title').text()).toBe('Feedback')
+  expect(sheet.text()).toContain('Help us improve by giving some feedback')
+  expect(FEEDBACK_PLACEHOLDER).toBe('Tell us about the issues and  what you would like us to improve or add')
+  expect(sheet.find('textarea').attributes('placeholder')).toBe(FEEDBACK_PLACEHOLDER)
+  expect((sheet.find('textarea').element as HTMLTextAreaElement).value).toBe('')
+})
+
+test.each([
+  ['a message', 'Please add a longer breathing exercise.'],
+  ['an empty field', ''],
+])('%s that arrives is thanked for', async (_case, text) => {
+  await sheet.find('textarea').setValue(text)
+  await sendButton()!.trigger('submit')
+  await flushPromises()
+  expect(reports()).toEqual([{ action: 'send_feedback', data: { text } }])
+  expect(sheet.text()).toContain('Thank you! Your message has been sent.')
+  expect(sheet.find('.feedback__picture').attributes('src')).toBe('/svg/v2/Home/Extra/Sent.svg')
+  expect(sheet.find('textarea').exists()).toBe(false)
+  await sheet.findAll('button').find((button) => button.text() === 'Close')!.trigger('click')
+  expect(host.dismiss).toHaveBeenCalledWith(undefined, 'cancel')
+})
+
+test.each([
+  ['the backend refuses it', { status: 500, data: { error: 'down' } } as Reply],
+  ['the device is offline', 'network error' as Reply],
+])('when %s, the text stays and the sheet says it was not sent', async (_case, failure) => {
+  const tried = scriptHttp(backendClient.http, () => failure)
+  // The answer is held back so the sheet can be seen while it waits.
+  let release!: () => void
+  const held = new Promise<void>((resolve) => (release = resolve))
+  const scripted = backendClient.http.defaults.adapter as AxiosAdapter
+  backendClient.http.defaults.adapter = async (config) => {
+    await held
+    return scripted(config)
+  }
+
+  await sheet.find('textarea').setValue('It froze on the lesson page.')
+  await sendButton()!.trigger('submit')
+  await flushPromises()
+  expect(sendButton()!.attributes('disabled')).toBeDefined()
+  await sendButton()!.trigger('submit')
+  release()
+  await flushPromises()
+
+  expect(tried).toHaveLength(1)
+  expect(sheet.text()).not.toContain('Thank you!')
+  expect(sheet.text()).toContain('Your message could not be sent. Please try again.')
+  expect((sheet.find('textarea').element as HTMLTextAreaElement).value).toBe('It froze on the lesson page.')
+  expect(sendButton()!.attributes('disabled')).toBeUndefined()
+})
+
+test('the close button closes the form', async () => {
+  await sheet.find('button[aria-label="Close"]').trigger('click')
+  expect(host.dismiss).toHaveBeenCalledWith(undefined, 'cancel')
+  expect(reports()).toEqual([])
+})
