@@ -6,6 +6,7 @@ import { join } from 'node:path'
 import { performance } from 'node:perf_hooks'
 import { buildServer } from '../server/app.ts'
 import { readSettings } from '../server/settings.ts'
+import { breathingInChromium } from './breathing.ts'
 
 async function timeRequests(send: () => Promise<unknown>, count: number): Promise<number> {
   for (let i = 0; i < 200; i++) await send() // warm-up
@@ -37,3 +38,4 @@ async function backendAgainstBareRoute() {
 }
 
 await backendAgainstBareRoute()
+await breathingInChromium()

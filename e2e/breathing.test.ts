@@ -26,9 +26,67 @@ function audioStates(): Promise<string[]> {
 
 const cues = () => t.logs.filter((line) => line.startsWith(CUE)).map((line) => line.slice(CUE.length + 1))
 
+/** The page the tab shell shows now (Ionic keeps the earlier ones hidden in the stack). */
+const shown = () => t.page.locator('.ion-page:not(.ion-page-hidden)').last()
+const time = () => shown().locator('.exercise__time').textContent()
+const message = () => shown().locator('.exercise__message').textContent()
+
+// Counts the app's live 100 ms intervals (the exercise clock) and the screen wake locks it holds.
+// Added after the fake clock, so it wraps the fake timers the app then uses.
+function watchTimersAndWakeLock() {
+  return t.page.addInitScript(() => {
+    const live = new Set<unknown>()
+    const locks = { asked: 0, held: 0 }
+    const probe = window as unknown as { clockIntervals: () => number; wakeLocks: typeof locks }
+    probe.clockIntervals = () => live.size
+    probe.wakeLocks = locks
+    const set = window.setInterval
+    const clear = window.clearInterval
+    window.setInterval = ((handler: TimerHandler, delay?: number, ...rest: unknown[]) => {
+      const id = set(handler, delay, ...rest)
+      if (delay === 100) live.add(id)
+      return id
+    }) as typeof window.setInterval
+    window.clearInterval = ((id?: number) => {
+      live.delete(id)
+      clear(id)
+    }) as typeof window.clearInterval
+    Object.defineProperty(navigator, 'wakeLock', {
+      configurable: true,
+      value: {
+        request: async () => {
+          locks.asked++
+          locks.held++
+          const lock = {
+            released: false,
+            release: async () => {
+              if (!lock.released) locks.held--
+              lock.released = true
+            },
+          }
+          return lock
+        },
+      },
+    })
+  })
+}
+
+const clockIntervals = () => t.page.evaluate(() => (window as unknown as { clockIntervals: () => number }).clockIntervals())
+const wakeLocks = () => t.page.evaluate(() => (window as unknown as { wakeLocks: { asked: number; held: number } }).wakeLocks)
+
+/** Hides or shows the page as the phone does when the app goes to the background and back. */
+function setVisibility(state: 'hidden' | 'visible') {
+  return t.page.evaluate((value) => {
+    Object.defineProperty(document, 'visibilityState', { value, configurable: true })
+    Object.defineProperty(document, 'hidden', { value: value === 'hidden', configurable: true })
+    document.dispatchEvent(new Event('visibilitychange'))
+  }, state)
+}
+
 async function openExercise(slug: string) {
   await watchAudioOutputs()
   await t.page.clock.install()
+  await watchTimersAndWakeLock()
   await t.page.goto(`/tabs/breathe/activity/${slug}/`)
   await t.page.getByText('Get ready to start').waitFor()
   expect(await t.page.locator('.exercise__time').textContent()).toBe('01:30')
@@ -82,14 +140,23 @@ test.each([
   await expect.poll(audioStates).toContain('running')
   expect(cues()).toEqual(['inhale 4000', 'hold 4000', 'exhale 4000'])
 
+  expect(await clockIntervals()).toBe(1)
+  expect(await wakeLocks()).toEqual({ asked: 1, held: 1 })
+
   await leave()
   await t.page.waitForURL('**/tabs/home')
   await t.page.clock.runFor(1000)
   const heard = cues().length
+  const visits = (await t.server.actions()).filter((a) => a.action === 'visit_route').length
   await t.page.clock.runFor(120_000)
   expect(cues().length).toBe(heard)
-  await expect.poll(audioStates).not.toContain('running')
+  // Closed, not only suspended: platforms cap the audio outputs a page may keep.
+  await expect.poll(audioStates).toEqual(['closed'])
+  expect(await clockIntervals()).toBe(0)
+  expect(await wakeLocks()).toMatchObject({ held: 0 })
   expect(t.page.url()).toMatch(/\/tabs\/home$/)
+  // Nothing of the player moves the app on its own afterwards.
+  expect((await t.server.actions()).filter((a) => a.action === 'visit_route')).toHaveLength(visits)
 })
 
 test('pause holds the time and the cues; play goes on from there', async () => {
@@ -120,4 +187,138 @@ test('forward ends the session at once', async () => {
   await t.page.getByRole('button', { name: 'Time' }).click()
   await t.page.getByText('Session completed!').waitFor()
   expect(t.page.url()).toMatch(/\/tabs\/breathe\/exercise\/478\/success$/)
+})
+
+test('the whole flow: list, setup "2 min", instructions, Begin, Back and Begin again, the phases, success, home', async () => {
+  await watchAudioOutputs()
+  await t.page.clock.install()
+  await watchTimersAndWakeLock()
+  await t.page.goto('/tabs/breathe')
+  await shown().locator('.activity-card', { hasText: 'Box breathing' }).click()
+  await t.page.waitForURL('**/tabs/breathe/setup/box')
+  const duration = shown().locator('button', { hasText: 'Duration' })
+  await duration.click()
+  await t.page.locator('ion-modal.duration-sheet button', { hasText: /^\s*2 min\s*$/ }).click()
+  await expect.poll(() => duration.textContent()).toContain('2 min')
+  await shown().locator('button', { hasText: 'Proceed' }).click()
+  await t.page.waitForURL('**/tabs/breathe/instructions/box')
+  await shown().getByText('Duration: 2 min').waitFor()
+
+  await shown().locator('button', { hasText: 'Begin' }).click()
+  await t.page.waitForURL((url) => url.pathname === '/tabs/breathe/activity/box/')
+  await shown().locator('[role="timer"]', { hasText: '02:00' }).waitFor()
+  // Back to the instructions; the player put the default length back as it was left.
+  await t.page.goBack()
+  await t.page.waitForURL('**/tabs/breathe/instructions/box')
+  await shown().locator('button', { hasText: 'Begin' }).click()
+  await t.page.waitForURL((url) => url.pathname === '/tabs/breathe/activity/box/')
+  await shown().locator('[role="timer"]', { hasText: '02:00' }).waitFor()
+
+  await shown().getByRole('button', { name: 'Play' }).click()
+  // Read a second into each phase, once the old text has faded out and the new one in.
+  const seen: Array<[string | null, string | null]> = []
+  let now = 0
+  for (const at of [2000, 5000, 9000, 13_000, 17_000]) {
+    await t.page.clock.runFor(at - now)
+    now = at
+    seen.push([await time(), await message()])
+  }
+  expect(seen).toEqual([
+    ['01:58', 'Inhale through the nose'],
+    ['01:55', 'Hold'],
+    ['01:51', 'Exhale through the mouth'],
+    ['01:47', 'Hold'],
+    ['01:43', 'Inhale through the nose'],
+  ])
+  expect(await shown().locator('[role="status"]').textContent()).toBe('Inhale through the nose')
+
+  await t.page.clock.runFor(103_000)
+  await t.page.getByText('Session completed!').waitFor()
+  expect(t.page.url()).toMatch(/\/tabs\/breathe\/exercise\/box\/success$/)
+  expect(await t.page.locator('body > canvas').count()).toBe(1)
+  expect(cues().filter((cue) => cue.startsWith('inhale'))).toHaveLength(8)
+  await t.page.clock.runFor(10_000)
+  expect(await clockIntervals()).toBe(0)
+  expect(await wakeLocks()).toMatchObject({ held: 0 })
+
+  await shown().getByRole('button', { name: 'Done' }).click()
+  await t.page.waitForURL('**/tabs/home')
+  await expect.poll(() => t.page.locator('body > canvas').count()).toBe(0)
+
+  const reported = (await t.server.actions()).filter((a) => a.action === 'visit_route').map((a) => a.data.name)
+  expect(reported).toEqual([
+    'BreathingList',
+    'BreathingSetup',
+    'BreathingInstructions',
+    'BreathingExercise',
+    'BreathingInstructions',
+    'BreathingExercise',
+    'BreathingSuccess',
+    'Home',
+  ])
+
+  // A later visit goes from the setup page straight to the player, for the length shown there.
+  await t.page.goto('/tabs/breathe')
+  await shown().locator('.activity-card', { hasText: 'Box breathing' }).click()
+  await t.page.waitForURL('**/tabs/breathe/setup/box')
+  await shown().locator('button', { hasText: 'Proceed' }).click()
+  await t.page.waitForURL((url) => url.pathname === '/tabs/breathe/activity/box/')
+  await shown().locator('[role="timer"]', { hasText: '01:30' }).waitFor()
+  expect(t.logs.filter((line) => line.startsWith('pageerror'))).toEqual([])
+})
+
+test('late or throttled timers do not stretch the session', async () => {
+  await openExercise('box')
+  await t.page.getByRole('button', { name: 'Play' }).click()
+  await t.page.clock.runFor(1000)
+  // A busy page: 6 s pass with the timers held back, and each fires once afterwards.
+  await t.page.clock.fastForward(6000)
+  await expect.poll(time).toBe('01:23')
+  await t.page.clock.runFor(2000)
+  expect(await time()).toBe('01:21')
+  expect(await message()).toBe('Exhale through the mouth')
+})
+
+test('a hidden page pauses the session; coming back it waits for a tap, with no burst of cues', async () => {
+  await openExercise('box')
+  await t.page.getByRole('button', { name: 'Play' }).click()
+  await t.page.clock.runFor(5000)
+  await expect.poll(audioStates).toContain('running')
+  expect(cues()).toEqual(['inhale 4000', 'hold 4000'])
+
+  await setVisibility('hidden')
+  await t.page.getByRole('button', { name: 'Play' }).waitFor()
+  await t.page.clock.runFor(10 * 60_000)
+  await expect.poll(audioStates).not.toContain('running')
+  expect(await wakeLocks()).toMatchObject({ held: 0 })
+
+  await setVisibility('visible')
+  await t.page.clock.runFor(30_000)
+  expect([await time(), await message()]).toEqual(['01:25', 'Hold'])
+  expect(cues()).toEqual(['inhale 4000', 'hold 4000'])
+  expect(await audioStates()).not.toContain('running')
+
+  await t.page.getByRole('button', { name: 'Play' }).click()
+  await expect.poll(audioStates).toContain('running')
+  await t.page.clock.runFor(4000)
+  expect(await time()).toBe('01:21')
+  expect(cues()).toEqual(['inhale 4000', 'hold 4000', 'exhale 4000'])
+  expect(await wakeLocks()).toEqual({ asked: 2, held: 1 })
+})
+
+test('with reduced motion the dot stays hidden and the outline fades gently instead', async () => {
+  await t.page.emulateMedia({ reducedMotion: 'reduce' })
+  await openExercise('box')
+  await t.page.getByRole('button', { name: 'Play' }).click()
+  const outlineOpacity = () => shown().locator('.breathing-path').evaluate((outline) => Number(getComputedStyle(outline).opacity))
+  const dot = () => shown().locator('.breathing-circle').evaluate((group) => [getComputedStyle(group).opacity, group.getAttribute('style') ?? ''])
+  await t.page.clock.runFor(8000)
+  const middle = await outlineOpacity()
+  expect(middle).toBeLessThan(0.6)
+  await t.page.clock.runFor(8000)
+  expect(await outlineOpacity()).toBeGreaterThan(0.9)
+  const [opacity, style] = await dot()
+  expect(opacity).toBe('0')
+  expect(style).not.toContain('translate')
+  expect(await message()).toBe('Inhale through the nose')
 })

@@ -100,6 +100,29 @@ describe('ActivitySetupPage', () => {
     expect(button(again, 'Duration').text()).toContain('1 min 30 sec')
   })
 
+  test('the label and the stored length start equal, whatever length was left in the store', async () => {
+    const content = useContentStore()
+    content.setCurrentExerciseDuration(300000)
+    const wrapper = await mountAt('/tabs/breathe/setup/box')
+    expect(button(wrapper, 'Duration').text()).toContain('1 min 30 sec')
+    expect(content.currentExerciseDuration).toBe(90000)
+  })
+
+  test.each(['Proceed', 'Instructions'])('"%s" stores the shown choice again, after the player put the default back', async (label) => {
+    const content = useContentStore()
+    await storage.set('boxInstructionsViewed', true)
+    const wrapper = await mountAt('/tabs/breathe/setup/box')
+    await button(wrapper, 'Duration').trigger('click')
+    await button(wrapper, '2 min').trigger('click')
+    // The player, left by Back, puts the default back while this page stays alive in the stack.
+    content.setDefaultExerciseDuration()
+    const navigate = vi.spyOn(router, label === 'Proceed' ? 'replace' : 'push')
+    await button(wrapper, label).trigger('click')
+    await flushPromises()
+    expect(navigate).toHaveBeenCalled()
+    expect(content.currentExerciseDuration).toBe(120000)
+  })
+
   test('Proceed opens the instructions until they have been seen', async () => {
     const wrapper = await mountAt('/tabs/breathe/setup/box')
     const push = vi.spyOn(router, 'push')
@@ -155,6 +178,35 @@ describe('ActivityInstructionsPage', () => {
     expect(tabs[1].classes()).toContain('active')
     expect(tabs[0].classes()).not.toContain('active')
     expect(wrapper.find('.rich-text').text()).toBe('About box')
+  })
+
+  test('Begin runs the length chosen before, again after the player put the default back', async () => {
+    const content = useContentStore()
+    content.setCurrentExerciseDuration(120000)
+    const wrapper = await mountAt('/tabs/breathe/instructions/box', ActivityInstructionsPage)
+    expect(wrapper.find('.instructions__length').text()).toBe('Duration: 2 min')
+    vi.spyOn(router, 'push').mockResolvedValue(undefined)
+    await button(wrapper, 'Begin').trigger('click')
+    await flushPromises()
+    expect(content.currentExerciseDuration).toBe(120000)
+
+    // Back from the player, which reset the length on leaving, to this same page.
+    content.setDefaultExerciseDuration()
+    await button(wrapper, 'Begin').trigger('click')
+    await flushPromises()
+    expect(content.currentExerciseDuration).toBe(120000)
+    expect(wrapper.find('.instructions__length').text()).toBe('Duration: 2 min')
+  })
+
+  test('an activity without a duration choice shows no length and leaves the stored one alone', async () => {
+    const content = useContentStore()
+    const wrapper = await mountAt('/tabs/panic/instructions/color', ActivityInstructionsPage)
+    expect(wrapper.find('.instructions__length').exists()).toBe(false)
+    content.setCurrentExerciseDuration(45000)
+    vi.spyOn(router, 'push').mockResolvedValue(undefined)
+    await button(wrapper, 'Begin').trigger('click')
+    await flushPromises()
+    expect(content.currentExerciseDuration).toBe(45000)
   })
 
   test.each([

@@ -27,7 +27,10 @@ let router: Router
 beforeEach(() => {
   Object.assign(confetti, { made: 0, fired: 0, removed: 0 })
   setActivePinia(createPinia())
-  useContentStore().setBreathingItems([{ id: 1, Slug: 'box', Title: 'Box breathing' }])
+  useContentStore().setBreathingItems([
+    { id: 1, Slug: 'box', Title: 'Box breathing' },
+    { id: 2, Slug: 'panic-less', Title: 'Calm for panic' },
+  ])
   const Screen = { render: () => h('div') }
   router = createRouter({
     history: createMemoryHistory(),
@@ -74,4 +77,10 @@ test('while the record is missing the page is empty and fires nothing; it fires 
   await flushPromises()
   expect(wrapper.find('.success__title').text()).toBe('Session completed!')
   expect(confetti).toMatchObject({ made: 1, fired: 1 })
+})
+
+test('the section is the route\'s: a breathing slug with "panic" in it still completes a breathing session', async () => {
+  const wrapper = await open('/tabs/breathe/exercise/panic-less/success')
+  expect(wrapper.find('.success__title').text()).toBe('Session completed!')
+  expect(wrapper.findAll('.success__actions button').map((button) => button.text())).toEqual(['Done'])
 })

@@ -20,6 +20,7 @@ beforeEach(() => {
   content.setPanicTechniques([
     { id: 2, Slug: 'color', Title: 'Color spotting' },
     { id: 3, Slug: 'grounding', Title: 'Grounding' },
+    { id: 5, Slug: 'breathe-easy', Title: 'Breathe easy' },
   ])
   const Screen = { render: () => h('div') }
   router = createRouter({
@@ -54,10 +55,12 @@ test.each([
 test.each([
   ['/tabs/breathe/activity/box/', 'Box breathing', '.breathing-player'],
   ['/tabs/panic/activity/color', 'Color spotting', '.color-player'],
+  // The section is the route's, not a word in the slug.
+  ['/tabs/panic/activity/breathe-easy', 'Breathe easy', undefined],
 ])('%s shows its title and its player', async (path, title, player) => {
   const wrapper = await open(path)
   expect(wrapper.find('.app-header__title').text()).toBe(title)
-  expect(wrapper.findAll('.breathing-player, .color-player, .affirmations-player').map((found) => `.${found.classes()[0]}`)).toEqual([player])
+  expect(wrapper.findAll('.breathing-player, .color-player, .affirmations-player').map((found) => `.${found.classes()[0]}`)).toEqual(player ? [player] : [])
 })
 
 test('a panic slug without a player shows the title alone', async () => {

@@ -1,6 +1,16 @@
 import { describe, expect, test } from 'vitest'
 import { settings } from '@/core/settings'
-import { activityIconPath, activityPath, instructionImageAddresses, lessonIcon, sectionOf, tagClass } from './activities'
+import {
+  activityIconPath,
+  activityPath,
+  DURATION_OPTIONS,
+  durationLabelOf,
+  durationOfLabel,
+  instructionImageAddresses,
+  lessonIcon,
+  sectionOf,
+  tagClass,
+} from './activities'
 
 describe('sectionOf', () => {
   test.each([
@@ -72,5 +82,26 @@ describe('instructionImageAddresses', () => {
     expect(instructionImageAddresses('"src":"\\/uploads\\/a.png"')).toEqual(['\\/uploads\\/a.png'])
     expect(instructionImageAddresses('<p>Breathe in for four.</p>')).toEqual([])
     expect(instructionImageAddresses(undefined)).toEqual([])
+  })
+})
+
+describe('duration labels and lengths', () => {
+  test('every choice goes from label to length and back', () => {
+    for (const option of DURATION_OPTIONS) {
+      expect(durationOfLabel(option.label)).toBe(option.seconds * 1000)
+      expect(durationLabelOf(option.seconds * 1000)).toBe(option.label)
+    }
+  })
+
+  test.each([
+    [45_000, '45 sec'],
+    [150_000, '2 min 30 sec'],
+    [600_000, '10 min'],
+  ])('a length of %i ms outside the choice reads %s', (milliseconds, label) => {
+    expect(durationLabelOf(milliseconds)).toBe(label)
+  })
+
+  test('an unknown label counts as the default length', () => {
+    expect(durationOfLabel('a while')).toBe(90_000)
   })
 })

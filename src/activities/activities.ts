@@ -29,6 +29,23 @@ export const DURATION_OPTIONS: readonly DurationOption[] = [
 
 export const DEFAULT_DURATION_LABEL = '1 min 30 sec'
 
+/** The length in ms of a duration choice by its label; the default one for a label not in the list. */
+export function durationOfLabel(label: string): number {
+  const option = DURATION_OPTIONS.find((item) => item.label === label) ?? DURATION_OPTIONS.find((item) => item.label === DEFAULT_DURATION_LABEL)!
+  return option.seconds * 1000
+}
+
+/** The label of a length in ms: its choice's label, or whole minutes and seconds for any other length. */
+export function durationLabelOf(milliseconds: number): string {
+  const option = DURATION_OPTIONS.find((item) => item.seconds * 1000 === milliseconds)
+  if (option) return option.label
+  const seconds = Math.round(milliseconds / 1000)
+  const minutes = Math.floor(seconds / 60)
+  const rest = seconds % 60
+  if (minutes === 0) return `${rest} sec`
+  return rest === 0 ? `${minutes} min` : `${minutes} min ${rest} sec`
+}
+
 /** The activities that run for a chosen time. */
 const TIMED_SLUGS = ['box', 'sigh', '478', 'vagus']
 

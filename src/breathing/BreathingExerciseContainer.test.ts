@@ -1,6 +1,6 @@
 import { flushPromises, mount } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
-import { afterEach, beforeEach, expect, test, vi } from 'vitest'
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
 import { createMemoryHistory, createRouter, type Router } from 'vue-router'
 import { useContentStore } from '@/core/ContentStore'
 import BreathingExerciseContainer from './BreathingExerciseContainer.vue'
@@ -111,8 +111,12 @@ test('when the time is up the success page replaces the player, the visual stops
   expect(router.currentRoute.value.name).toBe('BreathingExercise')
   await vi.advanceTimersByTimeAsync(100)
   expect(router.currentRoute.value).toMatchObject({ name: 'BreathingSuccess', params: { slug: 'box' } })
-  expect(replace).toHaveBeenCalledTimes(1)
   expect(lap().paused).toBe(true)
+  // The player is still on screen while the success page slides in: later ticks ask for nothing.
+  await vi.advanceTimersByTimeAsync(10_000)
+  await press('Play')
+  await press('Time')
+  expect(replace).toHaveBeenCalledTimes(1)
   wrapper.unmount()
   expect(sounds[0].pauseAudio).toHaveBeenCalled()
   expect(sounds[0].stopCurrentSound).toHaveBeenCalled()
@@ -176,4 +180,140 @@ test('without the exercise record the player shows nothing until it arrives', as
   useContentStore().setBreathingItems([{ id: 1, Slug: 'box', Title: 'Box breathing' }])
   await flushPromises()
   expect(wrapper.find('.exercise__time').text()).toBe('01:30')
+})
+
+describe('around a running session', () => {
+  const locks: Array<{ type: string; released: boolean; release: ReturnType<typeof vi.fn> }> = []
+  const held = () => locks.filter((lock) => !lock.released).length
+
+  beforeEach(() => {
+    locks.length = 0
+    const wakeLock = {
+      request: vi.fn(async (type: string) => {
+        const lock = {
+          type,
+          released: false,
+          release: vi.fn(async () => {
+            lock.released = true
+          }),
+        }
+        locks.push(lock)
+        return lock
+      }),
+    }
+    Object.defineProperty(navigator, 'wakeLock', { value: wakeLock, configurable: true })
+  })
+  afterEach(() => {
+    Reflect.deleteProperty(navigator, 'wakeLock')
+    Reflect.deleteProperty(document, 'visibilityState')
+  })
+
+  function setVisibility(state: 'hidden' | 'visible') {
+    Object.defineProperty(document, 'visibilityState', { value: state, configurable: true })
+    document.dispatchEvent(new Event('visibilitychange'))
+  }
+
+  test('the screen is kept awake while it runs, and let sleep on pause, at the end and on leaving', async () => {
+    const { wrapper, press } = await open()
+    expect(locks).toEqual([])
+    await press('Play')
+    expect(locks.map((lock) => lock.type)).toEqual(['screen'])
+    expect(held()).toBe(1)
+    await press('Pause')
+    expect(held()).toBe(0)
+    await press('Play')
+    expect([locks.length, held()]).toEqual([2, 1])
+    await vi.advanceTimersByTimeAsync(90_000)
+    expect(router.currentRoute.value.name).toBe('BreathingSuccess')
+    expect(held()).toBe(0)
+    wrapper.unmount()
+
+    const again = await open()
+    await again.press('Play')
+    expect(held()).toBe(1)
+    again.wrapper.unmount()
+    expect(held()).toBe(0)
+  })
+
+  test('without a wake lock on the platform the session runs all the same', async () => {
+    Reflect.deleteProperty(navigator, 'wakeLock')
+    const { press, shows } = await open()
+    await press('Play')
+    await vi.advanceTimersByTimeAsync(5000)
+    expect(shows().time).toBe('01:25')
+  })
+
+  test('a hidden page pauses cleanly; only a tap resumes it, with no burst of late cues', async () => {
+    const { wrapper, press, shows } = await open()
+    await press('Play')
+    await vi.advanceTimersByTimeAsync(6000)
+    setVisibility('hidden')
+    await flushPromises()
+    expect(wrapper.find('img[alt="Play"]').exists()).toBe(true)
+    expect([fill().paused, lap().paused]).toEqual([true, true])
+    expect(sounds[0].pauseAudio).toHaveBeenCalledTimes(1)
+    expect(held()).toBe(0)
+    const cuesBefore = heard.length
+
+    await vi.advanceTimersByTimeAsync(5 * 60_000)
+    setVisibility('visible')
+    await vi.advanceTimersByTimeAsync(60_000)
+    expect(shows()).toMatchObject({ time: '01:24', message: 'Hold' })
+    expect(heard.length).toBe(cuesBefore)
+    expect(sounds[0].resumeAudio).not.toHaveBeenCalled()
+
+    await press('Play')
+    await vi.advanceTimersByTimeAsync(2000)
+    expect(shows()).toMatchObject({ time: '01:22', message: 'Exhale through the mouth' })
+    // The hold's rest was its tick at 7 s, then the out-breath at 8 s: one cue each, on time.
+    expect(heard.slice(cuesBefore).map((cue) => cue.call)).toEqual(['playTickSound', 'playBreathSound'])
+  })
+
+  test('a hidden page before the start or while paused changes nothing', async () => {
+    const { wrapper, press } = await open()
+    setVisibility('hidden')
+    await flushPromises()
+    expect(fill()).toBeUndefined()
+    setVisibility('visible')
+    await press('Play')
+    await press('Pause')
+    setVisibility('hidden')
+    await press('Play')
+    expect(wrapper.find('img[alt="Pause"]').exists()).toBe(true)
+    expect(sounds[0].pauseAudio).toHaveBeenCalledTimes(1)
+  })
+
+  test('a hidden live region reads out each phase text once the session has begun', async () => {
+    const { wrapper, press } = await open()
+    const region = wrapper.find('[aria-live="polite"]')
+    expect(region.classes()).toContain('visually-hidden')
+    expect(region.attributes('role')).toBe('status')
+    expect(region.text()).toBe('')
+    await press('Play')
+    const read: string[] = []
+    for (let step = 0; step < 170; step++) {
+      await vi.advanceTimersByTimeAsync(100)
+      if (read.at(-1) !== region.text()) read.push(region.text())
+    }
+    expect(read).toEqual(['Inhale through the nose', 'Hold', 'Exhale through the mouth', 'Hold', 'Inhale through the nose'])
+    // The fading visible text is not read out as well.
+    expect(wrapper.findAll('[aria-live]')).toHaveLength(1)
+  })
+
+  test('play pressed twice before the lap exists: one clock, and the second press pauses', async () => {
+    const { wrapper, shows } = await open('sigh')
+    const play = wrapper.find('.exercise__control--main')
+    await play.trigger('click')
+    await play.trigger('click')
+    await flushPromises()
+    expect(wrapper.find('img[alt="Play"]').exists()).toBe(true)
+    expect([fill().paused, lap().paused]).toEqual([true, true])
+    await vi.advanceTimersByTimeAsync(10_000)
+    expect(shows().time).toBe('01:30')
+    expect(heard).toEqual([])
+    await play.trigger('click')
+    await vi.advanceTimersByTimeAsync(10_000)
+    expect(shows().time).toBe('01:20')
+    expect(vi.getTimerCount()).toBe(1)
+  })
 })

@@ -15,8 +15,9 @@ export const TOP_UP_PRESET = 'fastWind'
 export const HOLD_TICK_PRESET = 'clockSoft'
 
 /**
- * Counts 100 ms steps while it runs; at every stop the count is replaced by the true wall-clock
- * length of the run, so steady drift of the timer never adds up over pauses.
+ * The exercise clock. On every 100 ms tick it reads a monotonic clock and counts the whole steps
+ * since the run began, so late or throttled timers never stretch a session: a busy page shows the
+ * right time at its next tick. At every stop the count is replaced by the true length of the run.
  */
 export class BreathingClock {
   private readonly runTicks = ref(0)
@@ -24,7 +25,7 @@ export class BreathingClock {
   private runStart = 0
   private timer: ReturnType<typeof setInterval> | undefined
 
-  constructor(private readonly now: () => number = Date.now) {}
+  constructor(private readonly now: () => number = () => performance.now()) {}
 
   /** Elapsed exercise time in ms; reactive. */
   get total(): number {
@@ -35,11 +36,12 @@ export class BreathingClock {
     return this.timer !== undefined
   }
 
+  /** Does nothing while the clock runs: one timer at most. */
   start() {
     if (this.timer !== undefined) return
     this.runStart = this.now()
     this.timer = setInterval(() => {
-      this.runTicks.value += CLOCK_STEP
+      this.runTicks.value = CLOCK_STEP * Math.floor((this.now() - this.runStart) / CLOCK_STEP)
     }, CLOCK_STEP)
   }
 
@@ -63,40 +65,93 @@ export class BreathingClock {
   }
 }
 
+interface BegunCue {
+  phase: BreathingPhase
+  /** The clock's time when the phase began. */
+  at: number
+}
+
 /**
  * Plays the cue of each new phase once, when the phase begins. A phase that begins while the clock
  * stands still (the correction at a pause, a forward jump while paused) is cued when the clock runs
  * again, so nothing sounds while the exercise is paused.
+ *
+ * A pause drops what is still to come of the current cue (a top-up not yet started, the rest of a
+ * hold's ticks); when the clock runs again in the same phase, that rest is played at the times it
+ * was due. A breath sound already playing is not touched: it is suspended with the audio output.
  */
 export class BreathingCues {
-  private topUpTimer: ReturnType<typeof setTimeout> | undefined
+  private timer: ReturnType<typeof setTimeout> | undefined
   private waiting: BreathingPhase | undefined
+  private begun: BegunCue | undefined
+  private interrupted: BegunCue | undefined
 
-  constructor(private readonly sound: BreathingSoundCues) {}
+  constructor(
+    private readonly sound: BreathingSoundCues,
+    /** The exercise clock, ms. */
+    private readonly elapsed: () => number = () => 0,
+  ) {}
 
   phaseChanged(phase: BreathingPhase | undefined, clockRunning: boolean) {
     this.waiting = undefined
+    this.interrupted = undefined
+    this.begun = undefined
+    this.clearTimer()
     if (!phase) return
-    if (clockRunning) this.play(phase)
+    if (clockRunning) this.begin(phase)
     else this.waiting = phase
   }
 
-  /** The clock runs again: cue the phase that began while it stood still, if it is still current. */
+  /** The clock runs again: cue the phase that began while it stood still, or the rest of an interrupted one. */
   clockStarted(current: BreathingPhase | undefined) {
     const waiting = this.waiting
+    const interrupted = this.interrupted
     this.waiting = undefined
-    if (waiting && current && waiting.dir === current.dir) this.play(current)
+    this.interrupted = undefined
+    if (!current) return
+    if (waiting) {
+      if (waiting.dir === current.dir) this.begin(current)
+    } else if (interrupted && interrupted.phase.dir === current.dir) {
+      this.playRest(interrupted, this.elapsed() - interrupted.at)
+    }
   }
 
-  /** Drops a waiting cue and a top-up cue that has not started yet. */
+  /** The clock stopped: nothing more of the current cue sounds until it runs again. */
+  paused() {
+    this.clearTimer()
+    const begun = this.begun
+    if (!begun || this.interrupted) return
+    const into = this.elapsed() - begun.at
+    if (!hasRest(begun.phase, into)) return
+    this.interrupted = begun
+    // A hold's ticks run on the engine's own timers.
+    if (begun.phase.dir === BreathingDirection.HOLD) this.sound.stopExercise()
+  }
+
+  /** Drops everything still to come: a waiting cue, a top-up not yet started, an interrupted rest. */
   cancel() {
     this.waiting = undefined
-    if (this.topUpTimer !== undefined) clearTimeout(this.topUpTimer)
-    this.topUpTimer = undefined
+    this.interrupted = undefined
+    this.begun = undefined
+    this.clearTimer()
   }
 
-  private play(phase: BreathingPhase) {
+  private clearTimer() {
+    if (this.timer !== undefined) clearTimeout(this.timer)
+    this.timer = undefined
+  }
+
+  private later(ms: number, play: () => void) {
+    this.clearTimer()
+    this.timer = setTimeout(() => {
+      this.timer = undefined
+      play()
+    }, ms)
+  }
+
+  private begin(phase: BreathingPhase) {
     if (!phase.dir || !phase.duration) return
+    this.begun = { phase, at: this.elapsed() }
     const length = Math.floor(phase.duration * 1000)
     console.log('BreathingFigure->cue', phase.dir, length)
     switch (phase.dir) {
@@ -104,18 +159,45 @@ export class BreathingCues {
         void this.sound.playBreathSound(length, 'inhale', BREATH_PRESET)
         break
       case BreathingDirection.INHALE_TOP_UP:
-        if (this.topUpTimer !== undefined) clearTimeout(this.topUpTimer)
-        this.topUpTimer = setTimeout(() => {
-          this.topUpTimer = undefined
-          void this.sound.playBreathSound(TOP_UP_LENGTH, 'inhale', TOP_UP_PRESET)
-        }, TOP_UP_DELAY)
+        this.later(TOP_UP_DELAY, () => this.playTopUp())
         break
       case BreathingDirection.EXHALE:
         void this.sound.playBreathSound(length, 'exhale', BREATH_PRESET)
         break
       case BreathingDirection.HOLD:
-        void this.sound.playTickSound(length - HOLD_TICKS_SHORTER_BY, HOLD_TICK_PRESET)
+        void this.sound.playTickSound(holdTrainLength(phase), HOLD_TICK_PRESET)
         break
     }
   }
+
+  private playTopUp() {
+    void this.sound.playBreathSound(TOP_UP_LENGTH, 'inhale', TOP_UP_PRESET)
+  }
+
+  private playRest(cue: BegunCue, into: number) {
+    this.begun = cue
+    if (cue.phase.dir === BreathingDirection.INHALE_TOP_UP) {
+      this.later(Math.max(0, TOP_UP_DELAY - into), () => this.playTopUp())
+    } else if (cue.phase.dir === BreathingDirection.HOLD) {
+      const next = nextHoldTick(into)
+      const train = holdTrainLength(cue.phase)
+      this.later(next - into, () => void this.sound.playTickSound(train - next, HOLD_TICK_PRESET))
+    }
+  }
+}
+
+function holdTrainLength(phase: BreathingPhase): number {
+  return Math.floor(phase.duration * 1000) - HOLD_TICKS_SHORTER_BY
+}
+
+/** The first tick of a hold, in ms from its start, that is still to come at `into`; ticks fall on whole seconds. */
+function nextHoldTick(into: number): number {
+  return (Math.floor(into / 1000) + 1) * 1000
+}
+
+/** Whether some of the phase's cue is still to sound `into` ms after the phase began. */
+function hasRest(phase: BreathingPhase, into: number): boolean {
+  if (phase.dir === BreathingDirection.INHALE_TOP_UP) return into < TOP_UP_DELAY
+  if (phase.dir === BreathingDirection.HOLD) return nextHoldTick(into) <= holdTrainLength(phase)
+  return false
 }

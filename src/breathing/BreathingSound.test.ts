@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
-import { seededRandom } from './noise'
+import { fillNoise, NOISE_GENERATORS, noiseFiller, seededRandom } from './noise'
 import {
   BREATH_PRESETS,
   BreathingSound,
@@ -848,5 +848,77 @@ describe('the tick diagnostic', () => {
     expect(played.map((call) => call[0])).toEqual(engine.getAllTickPresets().map((name) => `Playing tick preset: ${name}`))
     expect(console.error).toHaveBeenCalledWith('Error playing tick:', expect.any(Error))
     expect(console.log).toHaveBeenLastCalledWith('Tested all tick presets')
+  })
+})
+
+describe('noise made ahead', () => {
+  test('filling in slices gives the very samples of one fill', () => {
+    const whole = fillNoise(new Float32Array(20000), NOISE_GENERATORS.pink, 70, seededRandom(9))
+    const sliced = new Float32Array(20000)
+    const fill = noiseFiller(NOISE_GENERATORS.pink, 70, seededRandom(9))
+    for (const [from, to] of [[0, 8192], [8192, 8193], [8193, 20000]]) fill(sliced, from, to)
+    expect(sliced).toEqual(whole)
+  })
+
+  const sourceBuffer = (context: FakeContext, index: number) => context.of<FakeSource>('source')[index].buffer
+
+  test('the next breath of a kind gets noise made in slices after the last one, each buffer used once', async () => {
+    const context = new FakeContext()
+    const engine = engineWith(context, { prepareAhead: true })
+    const made = vi.spyOn(context, 'createBuffer')
+    const fresh = vi.spyOn(engine, 'createNoiseBuffer')
+    await engine.playBreathSound(4000, 'inhale', 'wind')
+    expect(fresh).toHaveBeenCalledTimes(1)
+    // The in-breath and the out-breath of the preset, made ahead one slice per task.
+    expect(made).toHaveBeenCalledTimes(3)
+    const ahead = made.mock.results.slice(1).map((result) => result.value as FakeBuffer)
+    expect(ahead.map((buffer) => buffer.length)).toEqual([176400, 176400])
+    await vi.advanceTimersByTimeAsync(0)
+    expect(ahead[0].data.slice(8192).every((sample) => sample === 0)).toBe(true)
+    await vi.advanceTimersByTimeAsync(100)
+    expect(ahead.every((buffer) => buffer.data[176399] !== 0)).toBe(true)
+
+    await engine.playBreathSound(4000, 'exhale', 'wind')
+    await engine.playBreathSound(4000, 'inhale', 'wind')
+    expect(fresh).toHaveBeenCalledTimes(1)
+    expect([sourceBuffer(context, 1), sourceBuffer(context, 2)]).toEqual([ahead[1], ahead[0]])
+    expect(new Set([1, 2].map((index) => sourceBuffer(context, index))).size).toBe(2)
+
+    // Right after, nothing is ready yet: a breath of the same kind makes its own noise at once.
+    await engine.playBreathSound(4000, 'inhale', 'wind')
+    expect(fresh).toHaveBeenCalledTimes(2)
+    engine.dispose()
+  })
+
+  test('a breath of another length or kind is made at once', async () => {
+    const context = new FakeContext()
+    const engine = engineWith(context, { prepareAhead: true })
+    const fresh = vi.spyOn(engine, 'createNoiseBuffer')
+    await engine.playBreathSound(4000, 'inhale', 'wind')
+    await vi.advanceTimersByTimeAsync(1000)
+    await engine.playBreathSound(8000, 'exhale', 'wind')
+    await engine.playBreathSound(4000, 'inhale', 'deep')
+    expect(fresh).toHaveBeenCalledTimes(3)
+    engine.dispose()
+  })
+
+  test('leaving stops the making at once and keeps nothing', async () => {
+    const context = new FakeContext()
+    const engine = engineWith(context, { prepareAhead: true })
+    await engine.playBreathSound(10_000, 'exhale', 'wind')
+    await vi.advanceTimersByTimeAsync(0)
+    expect(vi.getTimerCount()).toBeGreaterThan(0)
+    engine.dispose()
+    expect(vi.getTimerCount()).toBe(0)
+  })
+
+  test('renders into an output given from outside stay sample-exact: nothing is made ahead', async () => {
+    const context = new FakeContext()
+    const engine = engineWith(context)
+    const made = vi.spyOn(context, 'createBuffer')
+    await engine.playBreathSound(4000, 'inhale', 'wind')
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(made).toHaveBeenCalledTimes(1)
+    expect(vi.getTimerCount()).toBe(0)
   })
 })

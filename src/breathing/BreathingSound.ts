@@ -2,7 +2,7 @@
 // output's own clock. A breath is filtered noise under a volume envelope; a hold is a train of short
 // ticks, each two brief tones through one filter.
 
-import { NOISE_GENERATORS, fillNoise, type NoiseGenerator, type RandomSource } from './noise'
+import { NOISE_GENERATORS, fillNoise, noiseFiller, type NoiseGenerator, type RandomSource } from './noise'
 import {
   BREATH_PRESETS,
   DEFAULT_BREATH_SETTINGS,
@@ -37,6 +37,12 @@ export interface BreathingSoundOptions {
   random?: RandomSource
   /** Where the first user gesture is awaited to unlock the audio output; the document by default, null for none. */
   gestureTarget?: EventTarget | null
+  /**
+   * Makes the noise of the next breath of each kind ahead, in small slices between other work, so
+   * a breath cue does not hold up the page while its noise is made. On by default only when the
+   * engine opens its own real-time output; renders into a given output stay sample-exact.
+   */
+  prepareAhead?: boolean
 }
 
 export interface ExerciseOptions {
@@ -77,6 +83,14 @@ const PAUSE_SLACK_MS = 20
 /** How long a play call waits for a suspended output that it asked to resume (ms). */
 const RESUME_WAIT_MS = 100
 const GESTURES = ['pointerdown', 'touchend', 'keydown'] as const
+/** Samples of noise made ahead per slice: a few milliseconds of work even on a slow phone. */
+export const PREPARE_SLICE_FRAMES = 8192
+
+/** Noise made ahead for the next breath of one kind; used once, when ready. */
+interface PreparedNoise {
+  buffer: AudioBuffer
+  ready: boolean
+}
 
 const EXERCISE_DEFAULTS = {
   inhaleDuration: 4000,
@@ -126,6 +140,11 @@ function isOffline(context: BaseAudioContext): boolean {
   return typeof (context as OfflineAudioContext).startRendering === 'function'
 }
 
+/** Breaths whose noise is alike: the same type, density and number of samples. */
+function noiseKey(context: BaseAudioContext, seconds: number, settings: BreathSettings): string {
+  return `${settings.noiseType}:${settings.noiseDensity}:${Math.floor(seconds * context.sampleRate)}`
+}
+
 function openAudioContext(): AudioContext {
   const context = new AudioContext({ latencyHint: 'playback', sampleRate: 44100 })
   // Where the platform lets a page say what its sound is (WebKit), declare it as playback.
@@ -173,6 +192,8 @@ export class BreathingSound {
   private bus: GainNode | null = null
   private breath: BreathChain | null = null
   private readonly tickTimers = new Set<ReturnType<typeof setTimeout>>()
+  private readonly prepared = new Map<string, PreparedNoise>()
+  private readonly prepareTimers = new Set<ReturnType<typeof setTimeout>>()
   private readonly releasedTicks = new WeakSet<TickSound>()
   private pauseToken = 0
   private runToken = 0
@@ -234,7 +255,7 @@ export class BreathingSound {
       const settings = preset ? breathPresetSettings(preset, direction) : { ...this.currentSettings }
 
       const source = context.createBufferSource()
-      source.buffer = this.createNoiseBuffer(seconds, settings.noiseType, settings.noiseDensity)
+      source.buffer = this.takePrepared(context, seconds, settings) ?? this.createNoiseBuffer(seconds, settings.noiseType, settings.noiseDensity)
       const filter = filterNode(context, settings.filterType, settings.filterFreq, settings.filterQ)
       const gain = context.createGain()
       const fader = context.createGain()
@@ -253,6 +274,9 @@ export class BreathingSound {
       }
       this.breath = chain
       this.currentSound = source
+      // The next breaths of this preset are likely alike: their noise is made while this one sounds.
+      this.prepareNoise(context, seconds, settings)
+      if (preset) this.prepareNoise(context, seconds, breathPresetSettings(preset, direction === 'inhale' ? 'exhale' : 'inhale'))
       return settings
     } catch (error) {
       console.error('Error playing sound:', error)
@@ -536,6 +560,9 @@ export class BreathingSound {
     this._breathingTimeouts = []
     for (const timer of this.tickTimers) clearTimeout(timer)
     this.tickTimers.clear()
+    for (const timer of this.prepareTimers) clearTimeout(timer)
+    this.prepareTimers.clear()
+    this.prepared.clear()
     const context = this.audioContext
     // Cut at once: with the output going too, there is no later for a fade.
     this.stopNow()
@@ -549,6 +576,49 @@ export class BreathingSound {
       ;(context as AudioContext).close().catch((error: unknown) => console.error('Error closing audio context:', error))
     }
     this.audioContext = null
+  }
+
+  private preparesAhead(context: BaseAudioContext): boolean {
+    return (this.options.prepareAhead ?? !this.options.context) && !isOffline(context) && !this.disposed
+  }
+
+  /** A buffer made ahead for exactly this breath, if one is ready; it is handed out once. */
+  private takePrepared(context: BaseAudioContext, seconds: number, settings: BreathSettings): AudioBuffer | null {
+    const key = noiseKey(context, seconds, settings)
+    const entry = this.prepared.get(key)
+    if (!entry?.ready) return null
+    this.prepared.delete(key)
+    return entry.buffer
+  }
+
+  /** Starts making the noise of a breath like this one, a slice per task, unless one is made or under way. */
+  private prepareNoise(context: BaseAudioContext, seconds: number, settings: BreathSettings): void {
+    if (!this.preparesAhead(context) || !hasOwn(this.noiseGenerators, settings.noiseType)) return
+    const key = noiseKey(context, seconds, settings)
+    if (this.prepared.has(key)) return
+    const frames = Math.floor(seconds * context.sampleRate)
+    if (frames < 1) return
+    const buffer = context.createBuffer(1, frames, context.sampleRate)
+    const entry: PreparedNoise = { buffer, ready: false }
+    this.prepared.set(key, entry)
+    const samples = buffer.getChannelData(0)
+    const fill = noiseFiller(this.noiseGenerators[settings.noiseType], settings.noiseDensity, this.random)
+    let done = 0
+    const slice = () => {
+      const to = Math.min(done + PREPARE_SLICE_FRAMES, frames)
+      fill(samples, done, to)
+      done = to
+      if (done >= frames) entry.ready = true
+      else later()
+    }
+    const later = () => {
+      const timer = setTimeout(() => {
+        this.prepareTimers.delete(timer)
+        slice()
+      }, 0)
+      this.prepareTimers.add(timer)
+    }
+    later()
   }
 
   private stopNow(): void {

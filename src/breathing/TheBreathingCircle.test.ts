@@ -4,7 +4,7 @@ import { defineComponent, h, type Component } from 'vue'
 import Breathing478 from './Breathing478.vue'
 import BreathingBox from './BreathingBox.vue'
 import BreathingSigh from './BreathingSigh.vue'
-import { animationOf, clearFakes, heard, sounds } from './testing'
+import { animationOf, animations, clearFakes, heard, sounds } from './testing'
 import TheBreathingCircle from './TheBreathingCircle.vue'
 
 vi.mock('animejs', async () => (await import('./testing')).animeMock)
@@ -143,6 +143,16 @@ test('the first touch and the first click after creation each unlock the audio o
   wrapper.unmount()
 })
 
+test('once the figure has left, a gesture no longer reaches its engine, which is released', () => {
+  const wrapper = mount(Bare, { attachTo: document.body })
+  const sound = sounds[0]
+  wrapper.unmount()
+  document.body.dispatchEvent(new MouseEvent('click', { bubbles: true }))
+  document.body.dispatchEvent(new Event('touchstart', { bubbles: true }))
+  expect(sound.initializeAudio).not.toHaveBeenCalled()
+  expect(sound.dispose).toHaveBeenCalledTimes(1)
+})
+
 test('destroying a figure that never started only suspends and silences the engine', () => {
   const wrapper = mount(Bare, { attachTo: document.body })
   const figure = wrapper.findComponent(TheBreathingCircle)
@@ -152,4 +162,108 @@ test('destroying a figure that never started only suspends and silences the engi
   expect(sound.stopCurrentSound).toHaveBeenCalledTimes(1)
   expect(animationOf('.breathing-circle', 'opacity')).toBeUndefined()
   wrapper.unmount()
+})
+
+const laps = () => animations.filter((item) => item.target.matches('.breathing-circle') && 'translateX' in item.params)
+
+describe.each([
+  ['box', BreathingBox],
+  ['4-7-8', Breathing478],
+])('controls pressed while the %s visual prepares its lap', (_name, visual) => {
+  test('a second start makes no second lap and no second clock', async () => {
+    const wrapper = mount(visual, { attachTo: document.body })
+    wrapper.vm.initAnimation()
+    wrapper.vm.initAnimation()
+    await flushPromises()
+    wrapper.vm.initAnimation()
+    await flushPromises()
+    expect(laps()).toHaveLength(1)
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(wrapper.vm.totalTimecount).toBe(1000)
+    // The clock's interval, and nothing else left behind by the extra starts.
+    expect(vi.getTimerCount()).toBe(1)
+    wrapper.unmount()
+  })
+
+  test('a pause is honoured: the lap is made standing still, and play runs it', async () => {
+    const wrapper = mount(visual, { attachTo: document.body })
+    wrapper.vm.initAnimation()
+    wrapper.vm.pauseAnimation()
+    await flushPromises()
+    expect(laps()[0].paused).toBe(true)
+    await vi.advanceTimersByTimeAsync(5000)
+    expect(wrapper.vm.totalTimecount).toBe(0)
+    expect(heard).toEqual([])
+
+    wrapper.vm.playAnimation()
+    expect(laps()[0].paused).toBe(false)
+    await vi.advanceTimersByTimeAsync(100)
+    expect(heard.map((cue) => cue.call)).toEqual(['playBreathSound'])
+    wrapper.unmount()
+  })
+
+  test('a start still waiting when the visual is destroyed or leaves is dropped', async () => {
+    for (const leave of ['destroyAnimation', 'unmount'] as const) {
+      clearFakes()
+      const wrapper = mount(visual, { attachTo: document.body })
+      wrapper.vm.initAnimation()
+      if (leave === 'unmount') wrapper.unmount()
+      else wrapper.vm.destroyAnimation()
+      await flushPromises()
+      await vi.advanceTimersByTimeAsync(5000)
+      expect(laps()).toEqual([])
+      expect(heard).toEqual([])
+      expect(vi.getTimerCount()).toBe(0)
+      if (leave !== 'unmount') wrapper.unmount()
+    }
+  })
+})
+
+test('while paused, a tap anywhere does not wake the audio output', async () => {
+  const wrapper = mount(BreathingBox, { attachTo: document.body })
+  wrapper.vm.initAnimation()
+  await flushPromises()
+  await vi.advanceTimersByTimeAsync(2000)
+  wrapper.vm.pauseAnimation()
+  document.body.dispatchEvent(new MouseEvent('click', { bubbles: true }))
+  document.body.dispatchEvent(new Event('touchstart', { bubbles: true }))
+  expect(sounds[0].initializeAudio).not.toHaveBeenCalled()
+  expect(sounds[0].resumeAudio).not.toHaveBeenCalled()
+  wrapper.unmount()
+})
+
+describe('with reduced motion', () => {
+  beforeEach(() => {
+    vi.stubGlobal('matchMedia', (query: string) => ({ matches: query === '(prefers-reduced-motion: reduce)', media: query }))
+  })
+  afterEach(() => {
+    vi.unstubAllGlobals()
+  })
+
+  test('the dot stays hidden and still while the outline fades gently once per cycle', async () => {
+    const wrapper = mount(BreathingBox, { attachTo: document.body })
+    wrapper.vm.initAnimation()
+    await flushPromises()
+    expect(laps()).toEqual([])
+    expect(animationOf('.breathing-circle', 'opacity')).toBeUndefined()
+    const outline = animationOf('.breathing-path', 'opacity')!
+    expect(outline.params).toMatchObject({
+      opacity: [
+        { to: 0.5, duration: 8000, ease: 'inOutSine' },
+        { to: 1, duration: 8000, ease: 'inOutSine' },
+      ],
+      loop: true,
+    })
+    expect(wrapper.vm.mainAnimationExists).toBe(true)
+
+    // The clock, the phases and the cues go on as with the moving dot, and pause together with the fade.
+    await vi.advanceTimersByTimeAsync(4000)
+    expect(wrapper.vm.animationMessage.dir).toBe('hold')
+    expect(heard.map((cue) => cue.call)).toEqual(['playBreathSound', 'playTickSound'])
+    wrapper.vm.pauseAnimation()
+    expect(outline.paused).toBe(true)
+    wrapper.vm.resetAnimation()
+    expect([outline.currentTime, wrapper.vm.totalTimecount]).toEqual([0, 0])
+    wrapper.unmount()
+  })
 })

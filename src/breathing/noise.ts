@@ -43,21 +43,30 @@ const brown: NoiseGenerator = (random) => {
 export const NOISE_GENERATORS: Readonly<Record<NoiseType, NoiseGenerator>> = Object.freeze({ white, pink, brown })
 
 /**
- * Fills the samples with noise of the type, then cuts about (100 - density) percent of them to a
- * tenth, which thins the noise into a breathier texture.
+ * A filler that writes noise of the type into a range of samples at a time, its generator's state
+ * carried from one range to the next, so a buffer can be filled in slices between other work. Each
+ * sample is cut to a tenth with a chance of about (100 - density) percent, which thins the noise
+ * into a breathier texture.
  */
+export function noiseFiller(generator: NoiseGenerator, density: number, random: RandomSource) {
+  const next = generator(random)
+  const kept = density / 100
+  return (samples: Float32Array, from: number, to: number) => {
+    for (let i = from; i < to; i++) {
+      const sample = next()
+      samples[i] = random() > kept ? sample * 0.1 : sample
+    }
+  }
+}
+
+/** Fills all the samples with noise of the type at the density (see `noiseFiller`). */
 export function fillNoise(
   samples: Float32Array,
   generator: NoiseGenerator,
   density: number,
   random: RandomSource,
 ): Float32Array {
-  const next = generator(random)
-  const kept = density / 100
-  for (let i = 0; i < samples.length; i++) {
-    const sample = next()
-    samples[i] = random() > kept ? sample * 0.1 : sample
-  }
+  noiseFiller(generator, density, random)(samples, 0, samples.length)
   return samples
 }
 
