@@ -6,6 +6,7 @@ import { join } from 'node:path'
 import { performance } from 'node:perf_hooks'
 import { buildServer } from '../server/app.ts'
 import { readSettings } from '../server/settings.ts'
+import { pagesAgainstBareShell } from './pages.ts'
 import { breathingInChromium } from './breathing.ts'
 
 async function timeRequests(send: () => Promise<unknown>, count: number): Promise<number> {
@@ -38,4 +39,5 @@ async function backendAgainstBareRoute() {
 }
 
 await backendAgainstBareRoute()
+await pagesAgainstBareShell()
 await breathingInChromium()

@@ -88,6 +88,9 @@ export function useApp(overrides: Partial<ServerSettings> = {}): AppFixture {
       deviceScaleFactor: 2,
       isMobile: true,
       hasTouch: true,
+      // The app's service worker would answer requests that tests route or fail on purpose;
+      // the tests of offline use make a context of their own that allows it.
+      serviceWorkers: 'block',
     })
     fixture.page = await fixture.context.newPage()
     fixture.page.on('console', (message) => fixture.logs.push(message.text()))

@@ -2,7 +2,7 @@ import compress from '@fastify/compress'
 import fastifyStatic from '@fastify/static'
 import Fastify, { type FastifyInstance } from 'fastify'
 import { existsSync } from 'node:fs'
-import { join } from 'node:path'
+import { join, relative, sep } from 'node:path'
 import { registerBackend } from './backend/index.ts'
 import { registerContent } from './content/index.ts'
 import { errorBody, installErrorHandling } from './errors.ts'
@@ -15,6 +15,20 @@ const SERVICE_PREFIXES = ['/backend', '/cms', '/media', '/identity']
 
 function isServicePath(path: string): boolean {
   return SERVICE_PREFIXES.some((prefix) => path === prefix || path.startsWith(prefix + '/'))
+}
+
+/**
+ * How long a browser may keep a built file, by its path inside the build folder (a compressed
+ * copy counts as its original). Hashed names never change, so they are kept for good; the host
+ * page, the service worker and the manifest are checked each time, so a new version is seen
+ * on the next start; the pictures and fonts keep their names and are kept for a day.
+ */
+export function staticCacheControl(builtPath: string): string | undefined {
+  const path = builtPath.split(sep).join('/').replace(/\.(?:br|gz)$/, '')
+  if (path.startsWith('assets/') || /^workbox-[0-9a-f]{6,}\.js$/.test(path)) return 'public, max-age=31536000, immutable'
+  if (path.endsWith('.html') || path === 'sw.js' || path === 'manifest.webmanifest') return 'no-cache'
+  if (/^(?:fonts|svg|png|backgrounds|icons)\//.test(path) || path === 'favicon.png') return 'public, max-age=86400'
+  return undefined
 }
 
 /** Builds the one process: the app, the backend, the content and media services and the development identity service. */
@@ -40,13 +54,13 @@ export async function buildServer(settings: ServerSettings, options: { serveApp?
       prefix: '/',
       wildcard: true,
       index: ['index.html'],
+      // The build writes .br and .gz beside each text asset; the smallest one the client takes is sent.
+      preCompressed: true,
+      etag: true,
+      lastModified: true,
       setHeaders(res, path) {
-        // Hashed build output never changes under its name; the host page must be fresh.
-        if (path.includes(`${join(settings.distDir, 'assets')}`)) {
-          res.header('cache-control', 'public, max-age=31536000, immutable')
-        } else if (path.endsWith('.html')) {
-          res.header('cache-control', 'no-cache')
-        }
+        const cacheControl = staticCacheControl(relative(settings.distDir, path))
+        if (cacheControl) res.header('cache-control', cacheControl)
       },
     })
   }

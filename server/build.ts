@@ -4,7 +4,7 @@ import { join } from 'node:path'
 import { ROOT_DIR } from './settings.ts'
 
 // What the built app is made from; a newer file here means the build is stale.
-const SOURCES = ['index.html', 'vite.config.ts', 'package-lock.json', 'src', 'public']
+const SOURCES = ['index.html', 'vite.config.ts', 'package-lock.json', 'src', 'public', 'scripts/offline.ts', 'scripts/precompress.ts', 'scripts/pictures.json']
 
 function newestChange(path: string): number {
   if (!existsSync(path)) return 0

@@ -8,7 +8,9 @@ import { contentClient } from './core/ContentClient'
 import { describeFailure } from './core/http'
 import { initHostedServices } from './core/hosted'
 import { markAppMounted } from './core/launchers'
+import { registerServiceWorker } from './core/offline'
 import { routes } from './core/routes'
+import { appStylesReady, handOffSplash } from './core/splash'
 import { useUserStore } from './core/UserStore'
 import { registerPushListeners } from './engagement/push'
 
@@ -38,8 +40,11 @@ async function start() {
   void registerPushListeners().catch((error) => console.log('Push listeners failed', error))
   await useUserStore(pinia).initDeviceStorage()
   startContentRequests()
+  await appStylesReady()
+  handOffSplash()
   app.mount('#app')
   markAppMounted()
+  registerServiceWorker()
 }
 
 function startContentRequests() {
