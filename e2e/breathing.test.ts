@@ -230,7 +230,7 @@ test('the whole flow: list, setup "2 min", instructions, Begin, Back and Begin a
     ['01:47', 'Hold'],
     ['01:43', 'Inhale through the nose'],
   ])
-  expect(await shown().locator('[role="status"]').textContent()).toBe('Inhale through the nose')
+  expect(await shown().locator('[role="status"]').first().textContent()).toBe('Inhale through the nose')
 
   await t.page.clock.runFor(103_000)
   await t.page.getByText('Session completed!').waitFor()
@@ -315,7 +315,8 @@ test('with reduced motion the dot stays hidden and the outline fades gently inst
   await t.page.clock.runFor(8000)
   const middle = await outlineOpacity()
   expect(middle).toBeLessThan(0.6)
-  await t.page.clock.runFor(8000)
+  // Just past the cycle's end, clear of the phase boundary.
+  await t.page.clock.runFor(8500)
   expect(await outlineOpacity()).toBeGreaterThan(0.9)
   const [opacity, style] = await dot()
   expect(opacity).toBe('0')

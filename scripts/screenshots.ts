@@ -107,7 +107,7 @@ export function planShots(routes: AppRoute[], samples: SampleValues, only: strin
 }
 
 /** The first lesson and its first chapter, so the lesson page shows real content. */
-async function lessonSamples(app: FastifyInstance): Promise<Pick<SampleValues, 'lessonSlug' | 'chapterId'> | undefined> {
+export async function lessonSamples(app: FastifyInstance): Promise<Pick<SampleValues, 'lessonSlug' | 'chapterId'> | undefined> {
   try {
     const answer = await app.inject({ method: 'GET', url: '/cms/api/lessons?populate=*&sort=createdAt' })
     if (answer.statusCode !== 200) return undefined
@@ -124,7 +124,7 @@ type VueHost = { __vue_app__?: { config: { globalProperties: { $router?: RouterL
 type RouterLike = { getRoutes(): Array<{ name?: unknown; path: string; redirect?: unknown; children: unknown[] }> }
 
 /** Reads the route table from the running app's router: exactly what the app serves. */
-async function readRouteTable(page: Page): Promise<AppRoute[]> {
+export async function readRouteTable(page: Page): Promise<AppRoute[]> {
   await page.waitForFunction(() => Boolean((document.querySelector('#app') as unknown as VueHost | null)?.__vue_app__), undefined, {
     timeout: 20000,
   })
@@ -140,7 +140,7 @@ async function readRouteTable(page: Page): Promise<AppRoute[]> {
 }
 
 /** Waits until the screen is drawn: app mounted, fonts in, network quiet, transitions over. */
-async function settle(page: Page): Promise<void> {
+export async function settle(page: Page): Promise<void> {
   await page.waitForFunction(() => Boolean((document.querySelector('#app') as unknown as VueHost | null)?.__vue_app__), undefined, {
     timeout: 20000,
   })

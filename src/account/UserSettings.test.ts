@@ -4,14 +4,15 @@ import { afterEach, beforeEach, expect, test, vi } from 'vitest'
 import { defineComponent, h } from 'vue'
 import { createRouter, createWebHistory, type Router } from 'vue-router'
 import type { UserProfile } from '@/core/BackendClient'
-import { memoryStorage, useDeviceStorage } from '@/core/DeviceStorage'
+import { deviceStorage, memoryStorage, useDeviceStorage } from '@/core/DeviceStorage'
+import { platformName } from '@/core/platform'
 import { useUserStore } from '@/core/UserStore'
 import { signOutOfAccount } from './linkAccount'
 import { captureConsole, mountScreen, scriptBackend } from './testing'
 import UserSettings, { menuRows, settingsTitle } from './UserSettings.vue'
 
 vi.mock('@/core/platform', () => ({
-  platformName: () => 'web',
+  platformName: vi.fn(() => 'web'),
   deviceDescription: async () => ({ id: 'device-1', info: { platform: 'web' } }),
   appWindow: { reloadAt: vi.fn() },
 }))
@@ -58,6 +59,7 @@ beforeEach(() => {
   captureConsole()
   scriptBackend()
   vi.mocked(signOutOfAccount).mockClear()
+  vi.mocked(platformName).mockReturnValue('web')
 })
 
 afterEach(() => {
@@ -137,4 +139,24 @@ test('the language list opens only from its address, and a choice is marked whil
   expect(page.findAll('.languages__row--selected').map((row) => row.text())).toEqual(['Español'])
   expect(page.findAll('.languages__row')[1].find('.check-image').attributes('width')).toBe('24')
   expect(page.findAll('.check-image')).toHaveLength(1)
+})
+
+test('on a phone the menu has a switch for the vibration cues, kept on the device; a browser has none', async () => {
+  await openSettings('/tabs/profile/user-settings')
+  expect(page.find('[role="switch"]').exists()).toBe(false)
+  page.unmount()
+
+  vi.mocked(platformName).mockReturnValue('android')
+  await openSettings('/tabs/profile/user-settings')
+  const toggle = () => page.get('[role="switch"]')
+  expect(toggle().text()).toContain('Vibration cues')
+  expect(toggle().attributes('aria-checked')).toBe('true')
+  await toggle().trigger('click')
+  await flushPromises()
+  expect(toggle().attributes('aria-checked')).toBe('false')
+  expect(await deviceStorage().get('hapticsEnabled')).toBe(false)
+
+  page.unmount()
+  await openSettings('/tabs/profile/user-settings')
+  expect(toggle().attributes('aria-checked')).toBe('false')
 })

@@ -116,3 +116,54 @@ test('"Continue" replaces the route with the rating after the activity', async (
   expect(replace).toHaveBeenCalledWith('/tabs/panic/activity/affirmations/post')
   expect(router.currentRoute.value.fullPath).toBe('/tabs/panic/activity/affirmations/post')
 })
+
+test('the card buttons move the deck as swipes do and say which card is in front', async () => {
+  const wrapper = await mountDeck()
+  const previous = wrapper.get('button[aria-label="Previous card"]')
+  const next = wrapper.get('button[aria-label="Next card"]')
+  const status = () => wrapper.get('[role="status"]').text()
+  expect(previous.attributes('aria-disabled')).toBe('true')
+  expect(status()).toBe('')
+
+  // Nothing before the first card.
+  await previous.trigger('click')
+  await flushPromises()
+  expect(control(wrapper).activeIndex).toBe(0)
+
+  await next.trigger('click')
+  await flushPromises()
+  expect(litBars(wrapper)).toBe(2)
+  expect(hintShown(wrapper)).toBe(false)
+  expect(status()).toBe(cards(wrapper)[1])
+  expect(wrapper.get('[role="progressbar"]').attributes('aria-valuetext')).toBe('Card 2 of 9')
+  await previous.trigger('click')
+  await flushPromises()
+  expect(litBars(wrapper)).toBe(1)
+  expect(status()).toBe(cards(wrapper)[0])
+
+  for (let i = 0; i < 8; i++) {
+    await next.trigger('click')
+    await flushPromises()
+  }
+  expect(litBars(wrapper)).toBe(9)
+  expect(status()).toBe('Session completed!')
+  expect(next.attributes('aria-disabled')).toBe('true')
+  expect(buttons(wrapper)).toEqual(['Restart', 'Continue'])
+  // Past the closing card there is nothing more to show.
+  await next.trigger('click')
+  await flushPromises()
+  expect(litBars(wrapper)).toBe(9)
+})
+
+test.each([
+  [false, 300],
+  [true, 0],
+])('with reduced motion asked for (%s) a card swings aside in %i ms', async (reduce, speed) => {
+  window.matchMedia = ((query: string) => ({ matches: reduce && query.includes('reduce') })) as unknown as typeof window.matchMedia
+  try {
+    const wrapper = await mountDeck()
+    expect(control(wrapper).params.speed).toBe(speed)
+  } finally {
+    Reflect.deleteProperty(window, 'matchMedia')
+  }
+})

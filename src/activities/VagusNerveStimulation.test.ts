@@ -148,3 +148,32 @@ test('leaving mid-technique silences the visual, stops its clock and puts the de
   expect(heard).toHaveLength(cues)
   expect(onRating()).toBe(false)
 })
+
+test('screen readers hear each phase once as it begins and the time left at every 30 s mark, nothing while ready', async () => {
+  const { screen, tap } = open()
+  const [phaseRegion, timeRegion] = screen.findAll('[role="status"]')
+  const phases: string[] = []
+  const times: string[] = []
+  const listen = () => {
+    for (const [region, heardThere] of [
+      [phaseRegion, phases],
+      [timeRegion, times],
+    ] as const) {
+      const text = region.text()
+      if (text && text !== heardThere.at(-1)) heardThere.push(text)
+    }
+  }
+  listen()
+  expect([phases, times]).toEqual([[], []])
+  await tap()
+  for (let tick = 0; tick < 899; tick++) {
+    await vi.advanceTimersByTimeAsync(100)
+    listen()
+  }
+  const round = ['Inhale through the nose', 'Hold', FINGERS, 'Hold']
+  // Three whole 25 s rounds, then the in-breath, the hold and the start of the breath out of the fourth.
+  expect(phases).toEqual([...round, ...round, ...round, ...round.slice(0, 3)])
+  expect(times).toEqual(['1 minute remaining', '30 seconds remaining'])
+  // The visible instruction itself is not a live region: it would be read as it fades in and out.
+  expect(screen.find('.vagus__instruction').attributes('aria-live')).toBeUndefined()
+})

@@ -285,9 +285,8 @@ describe('around a running session', () => {
 
   test('a hidden live region reads out each phase text once the session has begun', async () => {
     const { wrapper, press } = await open()
-    const region = wrapper.find('[aria-live="polite"]')
+    const [region, timeRegion] = wrapper.findAll('[role="status"]')
     expect(region.classes()).toContain('visually-hidden')
-    expect(region.attributes('role')).toBe('status')
     expect(region.text()).toBe('')
     await press('Play')
     const read: string[] = []
@@ -296,8 +295,9 @@ describe('around a running session', () => {
       if (read.at(-1) !== region.text()) read.push(region.text())
     }
     expect(read).toEqual(['Inhale through the nose', 'Hold', 'Exhale through the mouth', 'Hold', 'Inhale through the nose'])
-    // The fading visible text is not read out as well.
-    expect(wrapper.findAll('[aria-live]')).toHaveLength(1)
+    // The fading visible text is not read out as well, nor the clock before its first 30 s mark.
+    expect(wrapper.findAll('[aria-live]')).toHaveLength(0)
+    expect(timeRegion.text()).toBe('')
   })
 
   test('play pressed twice before the lap exists: one clock, and the second press pauses', async () => {

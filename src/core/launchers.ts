@@ -17,6 +17,8 @@ const sheets: Record<string, () => Promise<{ default: Component }>> = {
 interface SheetOptions {
   sheet: keyof typeof sheets
   cssClass: string
+  /** The sheet's name for screen readers: what its title says. */
+  label: string
   props?: Record<string, unknown>
 }
 
@@ -36,13 +38,14 @@ function whenMounted(): Promise<void> {
 }
 
 /** Presents a sheet; completes when it is on screen, not when it closes. */
-export async function presentSheet({ sheet, cssClass, props }: SheetOptions): Promise<HTMLIonModalElement> {
+export async function presentSheet({ sheet, cssClass, label, props }: SheetOptions): Promise<HTMLIonModalElement> {
   await whenMounted()
   const component = (await sheets[sheet]()).default as ModalOptions['component']
   const modal = await modalController.create({
     component,
     componentProps: { sheet, ...props },
     cssClass,
+    htmlAttributes: { 'aria-label': label },
     mode: 'ios',
     breakpoints: [0, 1],
     initialBreakpoint: 1,
@@ -61,7 +64,7 @@ export function logModalAction(action: string, data: Record<string, unknown> = {
 
 export function showEnjoyingModal() {
   logModalAction('modal_enjoying', {})
-  return presentSheet({ sheet: 'EnjoyingModal', cssClass: 'enjoying-modal' })
+  return presentSheet({ sheet: 'EnjoyingModal', cssClass: 'enjoying-modal', label: 'Enjoying this app?' })
 }
 
 // The backend's "rate_modal", the enjoying sheet's "Yes" and the rating prompt can all ask
@@ -79,7 +82,7 @@ export function showRateModal(): Promise<HTMLIonModalElement | undefined> {
     return rateSheet ?? Promise.resolve(undefined)
   }
   logModalAction('modal_rate', {})
-  const shown = presentSheet({ sheet: 'RateModal', cssClass: 'rate-modal' })
+  const shown = presentSheet({ sheet: 'RateModal', cssClass: 'rate-modal', label: 'Rate the app' })
   rateSheet = shown
   const release = () => {
     if (rateSheet === shown) rateSheet = undefined
@@ -90,29 +93,29 @@ export function showRateModal(): Promise<HTMLIonModalElement | undefined> {
 
 export function showFeedbackModal() {
   logModalAction('modal_feedback', {})
-  return presentSheet({ sheet: 'FeedbackModal', cssClass: 'feedback-modal' })
+  return presentSheet({ sheet: 'FeedbackModal', cssClass: 'feedback-modal', label: 'Contact us' })
 }
 
 export function showJourneyModal(task: JourneyTask) {
   const { id, Title, Slug, CoverImage, Body, Completed } = task
   logModalAction('modal_journey', { task: { id, Title, Slug, CoverImage, Body, Completed } })
-  return presentSheet({ sheet: 'JourneyModal', cssClass: 'journey-modal', props: { task } })
+  return presentSheet({ sheet: 'JourneyModal', cssClass: 'journey-modal', label: 'Daily journey task', props: { task } })
 }
 
 export function showCongratsModal() {
   console.log('showCongratsModal')
   logModalAction('modal_congrats', {})
-  return presentSheet({ sheet: 'CongratsModal', cssClass: 'congrats-modal' })
+  return presentSheet({ sheet: 'CongratsModal', cssClass: 'congrats-modal', label: 'Congratulations!' })
 }
 
 export function showCitationModal(page: string) {
   console.log('showCitationModal', page)
-  return presentSheet({ sheet: 'CitationModal', cssClass: 'base-modal', props: { page } })
+  return presentSheet({ sheet: 'CitationModal', cssClass: 'base-modal', label: 'Research sources', props: { page } })
 }
 
 export function showLoginModal() {
   console.log('showLoginModal')
-  return presentSheet({ sheet: 'LoginModal', cssClass: 'base-modal auto' })
+  return presentSheet({ sheet: 'LoginModal', cssClass: 'base-modal auto', label: 'Choose Login Method' })
 }
 
 /** The sheets the backend may ask for by name at start-up. */

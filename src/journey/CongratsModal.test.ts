@@ -1,6 +1,7 @@
 import { modalController } from '@ionic/vue'
 import { mount, type VueWrapper } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, test, vi, type Mock } from 'vitest'
+import { STILL_BURST_MS, STILL_FADE_MS } from '@/core/confetti'
 import { logModalAction } from '@/core/launchers'
 import CongratsModal from './CongratsModal.vue'
 
@@ -97,11 +98,27 @@ describe('CongratsModal', () => {
     expect(layers()).toHaveLength(0)
   })
 
-  test('with reduced motion asked for there is no burst', async () => {
+  test('with reduced motion asked for the burst is a short still one, gone before the sheet is', async () => {
     window.matchMedia = ((query: string) => ({ matches: query.includes('reduce') })) as unknown as typeof window.matchMedia
+    const pieces = vi.fn()
+    vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockImplementation(
+      () =>
+        ({
+          scale() {},
+          save() {},
+          restore() {},
+          translate() {},
+          rotate() {},
+          fillRect: pieces,
+        }) as unknown as CanvasRenderingContext2D,
+    )
     sheet = mount(CongratsModal)
-    await vi.advanceTimersByTimeAsync(1000)
+    await vi.advanceTimersByTimeAsync(500)
     expect(made).toHaveLength(0)
+    expect(layers()).toHaveLength(1)
+    expect(pieces).toHaveBeenCalled()
+    await vi.advanceTimersByTimeAsync(STILL_BURST_MS + STILL_FADE_MS)
+    expect(layers()).toHaveLength(0)
   })
 
   test.each([['Close'], ['Continue']])('"%s" reports the dismissal and closes the sheet as a cancel', async (label) => {

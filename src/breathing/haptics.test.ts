@@ -1,0 +1,80 @@
+import { flushPromises } from '@vue/test-utils'
+import { afterEach, beforeEach, expect, test, vi } from 'vitest'
+import { Haptics, ImpactStyle } from '@capacitor/haptics'
+import { memoryStorage, useDeviceStorage } from '@/core/DeviceStorage'
+import { platformName } from '@/core/platform'
+import { HAPTICS_KEY, phaseHaptics } from './haptics'
+import { BreathingDirection } from './types'
+
+vi.mock('@capacitor/haptics', async (original) => ({
+  ...(await original<typeof import('@capacitor/haptics')>()),
+  Haptics: { impact: vi.fn(async () => undefined) },
+}))
+vi.mock('@/core/platform', () => ({ platformName: vi.fn(() => 'ios') }))
+
+const felt = () => vi.mocked(Haptics.impact).mock.calls.map(([options]) => options?.style)
+
+beforeEach(() => {
+  vi.useFakeTimers()
+  vi.mocked(Haptics.impact).mockClear()
+  vi.mocked(platformName).mockReturnValue('ios')
+  useDeviceStorage(memoryStorage())
+})
+
+afterEach(() => {
+  vi.useRealTimers()
+})
+
+async function session() {
+  const cues = phaseHaptics()
+  await flushPromises()
+  return cues
+}
+
+test.each([
+  [BreathingDirection.INHALE, [ImpactStyle.Light]],
+  [BreathingDirection.INHALE_TOP_UP, [ImpactStyle.Light]],
+  [BreathingDirection.HOLD, [ImpactStyle.Light, ImpactStyle.Light]],
+  [BreathingDirection.EXHALE, [ImpactStyle.Medium, ImpactStyle.Light]],
+  [BreathingDirection.NONE, []],
+])('a phase %s is felt as %j, its first tap at once', async (direction, pattern) => {
+  const cues = await session()
+  cues.cue(direction)
+  expect(felt()).toEqual(pattern.slice(0, 1))
+  await vi.advanceTimersByTimeAsync(1000)
+  expect(felt()).toEqual(pattern)
+})
+
+test('a pause or a new phase cuts short what is left of a pattern', async () => {
+  const cues = await session()
+  cues.cue(BreathingDirection.HOLD)
+  cues.cancel()
+  await vi.advanceTimersByTimeAsync(1000)
+  expect(felt()).toEqual([ImpactStyle.Light])
+  cues.cue(BreathingDirection.EXHALE)
+  cues.cue(BreathingDirection.INHALE)
+  await vi.advanceTimersByTimeAsync(1000)
+  expect(felt()).toEqual([ImpactStyle.Light, ImpactStyle.Medium, ImpactStyle.Light])
+})
+
+test.each([
+  ['the setting is off', 'ios', false],
+  ['in a browser', 'web', undefined],
+])('nothing is felt when %s', async (_case, platform, setting) => {
+  vi.mocked(platformName).mockReturnValue(platform)
+  const storage = memoryStorage()
+  if (setting !== undefined) await storage.set(HAPTICS_KEY, setting)
+  useDeviceStorage(storage)
+  const cues = await session()
+  for (const direction of [BreathingDirection.INHALE, BreathingDirection.HOLD, BreathingDirection.EXHALE]) cues.cue(direction)
+  await vi.advanceTimersByTimeAsync(1000)
+  expect(Haptics.impact).not.toHaveBeenCalled()
+})
+
+test('a motor that fails to tap does not break the session', async () => {
+  vi.mocked(Haptics.impact).mockRejectedValue(new Error('no motor'))
+  const cues = await session()
+  cues.cue(BreathingDirection.EXHALE)
+  await vi.advanceTimersByTimeAsync(1000)
+  expect(Haptics.impact).toHaveBeenCalledTimes(2)
+})

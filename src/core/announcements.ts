@@ -1,0 +1,27 @@
+// Texts read out by screen readers during a timed session. The visible clock changes every
+// second and is not a live region; the remaining time is read out at every 30 s mark instead.
+
+export const ANNOUNCE_EVERY_MS = 30000
+
+/** "2 minutes", "1 minute 30 seconds", "30 seconds". */
+export function spokenDuration(ms: number): string {
+  const seconds = Math.round(ms / 1000)
+  const minutes = Math.floor(seconds / 60)
+  const rest = seconds % 60
+  const parts: string[] = []
+  if (minutes > 0) parts.push(`${minutes} ${minutes === 1 ? 'minute' : 'minutes'}`)
+  if (rest > 0 || minutes === 0) parts.push(`${rest} ${rest === 1 ? 'second' : 'seconds'}`)
+  return parts.join(' ')
+}
+
+/**
+ * The remaining time as of the last 30 s mark passed, e.g. "1 minute remaining" from 60 s left
+ * until 30 s are left. Empty before the first mark after the start and once the time is up, so a
+ * live region holding it speaks exactly once per mark.
+ */
+export function remainingAnnouncement(remainingMs: number, totalMs: number): string {
+  if (remainingMs <= 0 || remainingMs >= totalMs) return ''
+  const mark = Math.ceil(remainingMs / ANNOUNCE_EVERY_MS) * ANNOUNCE_EVERY_MS
+  if (mark >= totalMs) return ''
+  return `${spokenDuration(mark)} remaining`
+}

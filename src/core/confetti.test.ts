@@ -1,0 +1,105 @@
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
+import { fireConfetti, STILL_BURST_MS, STILL_FADE_MS } from './confetti'
+
+const effects = vi.hoisted(() => [] as Array<{ canvas?: HTMLCanvasElement; fired: number; cleared: number; destroyed: number }>)
+vi.mock('js-confetti', () => ({
+  default: class {
+    record: (typeof effects)[number]
+    constructor(config?: { canvas?: HTMLCanvasElement }) {
+      this.record = { canvas: config?.canvas, fired: 0, cleared: 0, destroyed: 0 }
+      effects.push(this.record)
+    }
+    addConfetti() {
+      this.record.fired++
+      return Promise.resolve()
+    }
+    clearCanvas() {
+      this.record.cleared++
+    }
+    destroyCanvas() {
+      this.record.destroyed++
+    }
+  },
+}))
+
+const layers = () => [...document.body.querySelectorAll('canvas')]
+let drawn: string[]
+
+function askForLessMotion(reduce: boolean) {
+  window.matchMedia = ((query: string) => ({ matches: reduce && query.includes('prefers-reduced-motion: reduce') })) as unknown as typeof window.matchMedia
+}
+
+beforeEach(() => {
+  vi.useFakeTimers()
+  effects.length = 0
+  drawn = []
+  // jsdom draws nothing; the still burst's pieces are recorded instead.
+  vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockImplementation(
+    () =>
+      ({
+        scale: () => undefined,
+        save: () => undefined,
+        restore: () => undefined,
+        translate: () => undefined,
+        rotate: () => undefined,
+        set fillStyle(colour: string) {
+          drawn.push(colour)
+        },
+        fillRect: () => undefined,
+      }) as unknown as CanvasRenderingContext2D,
+  )
+})
+
+afterEach(() => {
+  Reflect.deleteProperty(window, 'matchMedia')
+  document.body.innerHTML = ''
+  vi.useRealTimers()
+  vi.restoreAllMocks()
+})
+
+describe('fireConfetti', () => {
+  test('fires one moving burst on a full-screen layer that lets touches through and is hidden from screen readers', () => {
+    askForLessMotion(false)
+    const burst = fireConfetti({ className: 'party' })
+    expect(burst.still).toBe(false)
+    expect(layers()).toEqual([burst.canvas])
+    expect(burst.canvas.className).toBe('party')
+    expect(burst.canvas.getAttribute('aria-hidden')).toBe('true')
+    expect(burst.canvas.style).toMatchObject({ position: 'fixed', pointerEvents: 'none' })
+    expect(effects).toEqual([{ canvas: burst.canvas, fired: 1, cleared: 0, destroyed: 0 }])
+    expect(drawn).toEqual([])
+
+    burst.remove()
+    burst.remove()
+    expect(layers()).toEqual([])
+    expect(effects[0]).toMatchObject({ cleared: 1, destroyed: 1 })
+  })
+
+  test('with less motion asked for, a still burst is drawn once, shown for a moment, faded and taken away', () => {
+    askForLessMotion(true)
+    const burst = fireConfetti()
+    expect(burst.still).toBe(true)
+    expect(effects).toEqual([])
+    expect(drawn.length).toBeGreaterThan(20)
+    expect(new Set(drawn).size).toBeGreaterThan(1)
+    expect(layers()).toEqual([burst.canvas])
+
+    vi.advanceTimersByTime(STILL_BURST_MS - 1)
+    expect(burst.canvas.style.opacity).toBe('')
+    vi.advanceTimersByTime(1)
+    expect(burst.canvas.style.opacity).toBe('0')
+    expect(layers()).toHaveLength(1)
+    vi.advanceTimersByTime(STILL_FADE_MS)
+    expect(layers()).toEqual([])
+    expect(drawn.length).toBeGreaterThan(20)
+  })
+
+  test('a still burst removed early leaves nothing behind and starts no fade', () => {
+    askForLessMotion(true)
+    const burst = fireConfetti()
+    burst.remove()
+    expect(layers()).toEqual([])
+    vi.advanceTimersByTime(STILL_BURST_MS + STILL_FADE_MS)
+    expect(burst.canvas.style.opacity).toBe('')
+  })
+})

@@ -1,0 +1,92 @@
+import JSConfetti from 'js-confetti'
+import { prefersReducedMotion } from './motion'
+
+// The app's one celebration effect: confetti over the whole screen, sheets included, on a layer
+// that lets every touch through. People who ask for less motion get a short still burst
+// instead: the same pieces scattered once, shown for a moment, then faded away.
+
+/** How long the still burst stays before it fades. */
+export const STILL_BURST_MS = 1200
+export const STILL_FADE_MS = 300
+const STILL_PIECES = 80
+const COLOURS = ['#f4a7c0', '#b9a7f4', '#62daea', '#6fc8bd', '#9a7baf', '#cb9b5f']
+
+export interface ConfettiBurst {
+  readonly canvas: HTMLCanvasElement
+  /** True for the still burst shown when less motion is asked for. */
+  readonly still: boolean
+  /** Takes the pieces and the layer away; does nothing the second time. */
+  remove(): void
+}
+
+export interface ConfettiOptions {
+  /** A class for the layer, so a screen can tell its own burst apart. */
+  className?: string
+  random?: () => number
+}
+
+function makeLayer(className?: string): HTMLCanvasElement {
+  const canvas = document.createElement('canvas')
+  if (className) canvas.className = className
+  canvas.setAttribute('aria-hidden', 'true')
+  canvas.style.cssText = 'position:fixed;inset:0;width:100%;height:100%;pointer-events:none;z-index:2147483000'
+  document.body.appendChild(canvas)
+  return canvas
+}
+
+/** Pieces spread round a point in the upper middle of the screen, thinning out towards the edges. */
+function drawStillBurst(canvas: HTMLCanvasElement, random: () => number) {
+  const ratio = window.devicePixelRatio || 1
+  const width = window.innerWidth
+  const height = window.innerHeight
+  canvas.width = Math.round(width * ratio)
+  canvas.height = Math.round(height * ratio)
+  const context = canvas.getContext('2d')
+  if (!context) return
+  context.scale(ratio, ratio)
+  const reach = Math.min(width, height) * 0.48
+  for (let piece = 0; piece < STILL_PIECES; piece++) {
+    const angle = random() * 2 * Math.PI
+    const distance = Math.sqrt(random()) * reach
+    context.save()
+    context.translate(width / 2 + Math.cos(angle) * distance, height * 0.38 + Math.sin(angle) * distance)
+    context.rotate(random() * Math.PI)
+    context.fillStyle = COLOURS[piece % COLOURS.length]
+    context.fillRect(-5, -2.5, 10, 5)
+    context.restore()
+  }
+}
+
+/** Fires one burst; the caller removes it when its screen or sheet goes. */
+export function fireConfetti({ className, random = Math.random }: ConfettiOptions = {}): ConfettiBurst {
+  const canvas = makeLayer(className)
+  const still = prefersReducedMotion()
+  const timers: Array<ReturnType<typeof setTimeout>> = []
+  let confetti: JSConfetti | undefined
+  let removed = false
+
+  const remove = () => {
+    if (removed) return
+    removed = true
+    timers.forEach(clearTimeout)
+    // Dropping the pieces also ends the effect's frame loop.
+    confetti?.clearCanvas()
+    confetti?.destroyCanvas()
+    canvas.remove()
+  }
+
+  if (still) {
+    drawStillBurst(canvas, random)
+    timers.push(
+      setTimeout(() => {
+        canvas.style.transition = `opacity ${STILL_FADE_MS}ms ease-in-out`
+        canvas.style.opacity = '0'
+        timers.push(setTimeout(remove, STILL_FADE_MS))
+      }, STILL_BURST_MS),
+    )
+  } else {
+    confetti = new JSConfetti({ canvas })
+    void confetti.addConfetti()
+  }
+  return { canvas, still, remove }
+}
