@@ -70,8 +70,8 @@ test('first visit: list, setup, "2 min", instructions, then the exercise; Back r
   await t.page.goBack()
   await t.page.waitForURL('**/tabs/breathe/instructions/box')
 
-  const visits = (await t.server.actions()).filter((a) => a.action === 'visit_route').map((a) => a.data.name)
-  expect(visits).toEqual(expect.arrayContaining(['BreathingList', 'BreathingSetup', 'BreathingInstructions', 'BreathingExercise']))
+  const visits = async () => (await t.server.actions()).filter((a) => a.action === 'visit_route').map((a) => a.data.name)
+  await expect.poll(visits).toEqual(expect.arrayContaining(['BreathingList', 'BreathingSetup', 'BreathingInstructions', 'BreathingExercise']))
 })
 
 test('a later visit goes from setup straight to the exercise, replacing the setup page', async () => {

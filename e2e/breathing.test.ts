@@ -28,6 +28,7 @@ const cues = () => t.logs.filter((line) => line.startsWith(CUE)).map((line) => l
 
 /** The page the tab shell shows now (Ionic keeps the earlier ones hidden in the stack). */
 const shown = () => t.page.locator('.ion-page:not(.ion-page-hidden)').last()
+const visitedNames = async () => (await t.server.actions()).filter((a) => a.action === 'visit_route').map((a) => a.data.name)
 const time = () => shown().locator('.exercise__time').textContent()
 const message = () => shown().locator('.exercise__message').textContent()
 
@@ -125,8 +126,7 @@ test.each(sessions)('a whole %s session ends on "Session completed!" with confet
   await t.page.waitForURL('**/tabs/home')
   await expect.poll(() => t.page.locator('body > canvas').count()).toBe(0)
 
-  const reported = (await t.server.actions()).filter((a) => a.action === 'visit_route').map((a) => a.data.name)
-  expect(reported).toEqual(['BreathingExercise', 'BreathingSuccess', 'Home'])
+  await expect.poll(visitedNames).toEqual(['BreathingExercise', 'BreathingSuccess', 'Home'])
   expect(t.logs.filter((line) => line.startsWith('pageerror'))).toEqual([])
 })
 
@@ -146,8 +146,9 @@ test.each([
   await leave()
   await t.page.waitForURL('**/tabs/home')
   await t.page.clock.runFor(1000)
+  await expect.poll(async () => (await visitedNames()).at(-1)).toBe('Home')
   const heard = cues().length
-  const visits = (await t.server.actions()).filter((a) => a.action === 'visit_route').length
+  const visits = (await visitedNames()).length
   await t.page.clock.runFor(120_000)
   expect(cues().length).toBe(heard)
   // Closed, not only suspended: platforms cap the audio outputs a page may keep.
@@ -156,7 +157,7 @@ test.each([
   expect(await wakeLocks()).toMatchObject({ held: 0 })
   expect(t.page.url()).toMatch(/\/tabs\/home$/)
   // Nothing of the player moves the app on its own afterwards.
-  expect((await t.server.actions()).filter((a) => a.action === 'visit_route')).toHaveLength(visits)
+  expect(await visitedNames()).toHaveLength(visits)
 })
 
 test('pause holds the time and the cues; play goes on from there', async () => {
@@ -245,8 +246,7 @@ test('the whole flow: list, setup "2 min", instructions, Begin, Back and Begin a
   await t.page.waitForURL('**/tabs/home')
   await expect.poll(() => t.page.locator('body > canvas').count()).toBe(0)
 
-  const reported = (await t.server.actions()).filter((a) => a.action === 'visit_route').map((a) => a.data.name)
-  expect(reported).toEqual([
+  await expect.poll(visitedNames).toEqual([
     'BreathingList',
     'BreathingSetup',
     'BreathingInstructions',

@@ -80,8 +80,9 @@ test('a fresh device goes from the splash through the questionnaire and the ring
   expect(new URL(t.page.url()).pathname).toBe('/')
   await t.page.clock.runFor(25)
   await t.page.waitForURL('**/tabs/home')
-  const visited = (await t.server.actions()).filter((a) => a.action === 'visit_route').map((a) => a.data.path)
-  expect(visited.filter((path) => path === '/onboarding/sign-up')).toHaveLength(1)
+  const visited = async () => (await t.server.actions()).filter((a) => a.action === 'visit_route').map((a) => a.data.path)
+  await expect.poll(async () => (await visited()).at(-1)).toBe('/tabs/home')
+  expect((await visited()).filter((path) => path === '/onboarding/sign-up')).toHaveLength(1)
   expect(t.logs.filter((line) => line.startsWith('pageerror'))).toEqual([])
 })
 

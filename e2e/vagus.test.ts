@@ -103,8 +103,8 @@ test('list, setup with "1 min", instructions, ratings 6 and 9 around a minute of
     { location: 'PanicAnxietyRate', activity: 'Vagus nerve stimulation', slug: 'vagus', rate: 6, when: 'pre' },
     { location: 'PanicAnxietyRate', activity: 'Vagus nerve stimulation', slug: 'vagus', rate: 9, when: 'post', has_improved: true, relative_improvement: 75 },
   ])
-  const visits = (await t.server.actions()).filter((a) => a.action === 'visit_route').map((a) => a.data.name)
-  expect(visits).toEqual(['PanicList', 'PanicSetup', 'PanicInstructions', 'PanicAnxietyRate', 'PanicActivity', 'PanicAnxietyRate', 'PanicSuccess'])
+  const visits = async () => (await t.server.actions()).filter((a) => a.action === 'visit_route').map((a) => a.data.name)
+  await expect.poll(visits).toEqual(['PanicList', 'PanicSetup', 'PanicInstructions', 'PanicAnxietyRate', 'PanicActivity', 'PanicAnxietyRate', 'PanicSuccess'])
   expect(t.logs.filter((line) => line.startsWith('pageerror'))).toEqual([])
 })
 
