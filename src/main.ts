@@ -1,19 +1,10 @@
-import { IonicVue } from '@ionic/vue'
-import { createRouter, createWebHistory } from '@ionic/vue-router'
-import { createPinia } from 'pinia'
-import { createApp } from 'vue'
-import App from './App.vue'
-import { useContentStore } from './core/ContentStore'
-import { contentClient } from './core/ContentClient'
-import { describeFailure } from './core/http'
-import { initHostedServices } from './core/hosted'
-import { markAppMounted } from './core/launchers'
-import { registerServiceWorker } from './core/offline'
-import { routes } from './core/routes'
-import { appStylesReady, handOffSplash } from './core/splash'
-import { useUserStore } from './core/UserStore'
-import { registerPushListeners } from './engagement/push'
+// The start is taken in steps with a pause between them, so that no one task holds the phone for
+// long while the splash is showing: the framework's code runs first, then the component kit's, then
+// the app's own. The host page fetches all of them at once; only running them is spread out.
 
+import { nextTask } from './boot/nextTask'
+
+// The stylesheets belong to the host page, which fetches them beside the scripts.
 import '@ionic/vue/css/core.css'
 import '@ionic/vue/css/normalize.css'
 import '@ionic/vue/css/structure.css'
@@ -23,50 +14,13 @@ import '@ionic/vue/css/palettes/dark.always.css'
 import './core/theme/theme.css'
 import './core/theme/sheets.css'
 
-initHostedServices()
-
-const pinia = createPinia()
-const router = createRouter({ history: createWebHistory('/'), routes })
-router.afterEach((to, _from, failure) => {
-  if (failure) return
-  const params = Object.fromEntries(Object.entries(to.params).map(([key, value]) => [key, Array.isArray(value) ? value.join('/') : value]))
-  void useUserStore(pinia).trackAction('visit_route', { name: typeof to.name === 'string' ? to.name : undefined, path: to.path, params })
-})
-
-const app = createApp(App).use(IonicVue).use(pinia).use(router)
-
-async function start() {
-  await router.isReady()
-  void registerPushListeners().catch((error) => console.log('Push listeners failed', error))
-  await useUserStore(pinia).initDeviceStorage()
-  startContentRequests()
-  await appStylesReady()
-  handOffSplash()
-  app.mount('#app')
-  markAppMounted()
-  registerServiceWorker()
+async function boot() {
+  await import('./boot/framework')
+  await nextTask()
+  await import('./boot/kit')
+  await nextTask()
+  const { start } = await import('./start')
+  await start()
 }
 
-function startContentRequests() {
-  const content = useContentStore(pinia)
-  contentClient.getJourneyTasks().then(
-    (answer) => {
-      const list = answer?.data
-      if (Array.isArray(list) && list.length > 0) setTimeout(() => content.setTasks(list), 1)
-      else console.log('error fetching journey tasks', answer)
-    },
-    () => undefined,
-  )
-  contentClient.getCitations().then(
-    (answer) => {
-      const list = answer?.data
-      if (Array.isArray(list) && list.length > 0) content.setCitations(list)
-    },
-    (error) => console.log('error fetching citations', describeFailure(error).message),
-  )
-  void content.getBreathingExercises()
-  void content.getPanicTechniques()
-  void content.getSchoolLessons()
-}
-
-void start()
+void boot()

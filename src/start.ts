@@ -1,0 +1,66 @@
+import { IonicVue } from '@ionic/vue'
+import { createRouter, createWebHistory } from '@ionic/vue-router'
+import { createPinia } from 'pinia'
+import { createApp } from 'vue'
+import App from './App.vue'
+import { nextTask } from './boot/nextTask'
+import { useContentStore } from './core/ContentStore'
+import { contentClient } from './core/ContentClient'
+import { describeFailure } from './core/http'
+import { initHostedServices } from './core/hosted'
+import { markAppMounted } from './core/launchers'
+import { registerServiceWorker } from './core/offline'
+import { routes } from './core/routes'
+import { appStylesReady, handOffSplash } from './core/splash'
+import { useUserStore } from './core/UserStore'
+import { registerPushListeners } from './engagement/push'
+
+initHostedServices()
+
+const pinia = createPinia()
+const router = createRouter({ history: createWebHistory('/'), routes })
+router.afterEach((to, _from, failure) => {
+  if (failure) return
+  const params = Object.fromEntries(Object.entries(to.params).map(([key, value]) => [key, Array.isArray(value) ? value.join('/') : value]))
+  void useUserStore(pinia).trackAction('visit_route', { name: typeof to.name === 'string' ? to.name : undefined, path: to.path, params })
+})
+
+const app = createApp(App).use(IonicVue).use(pinia).use(router)
+
+/** Mounts the app once the device store, the first screen and its styles are ready. */
+export async function start(): Promise<void> {
+  await router.isReady()
+  void registerPushListeners().catch((error) => console.log('Push listeners failed', error))
+  await useUserStore(pinia).initDeviceStorage()
+  startContentRequests()
+  await appStylesReady()
+  await nextTask()
+  handOffSplash()
+  app.mount('#app')
+  markAppMounted()
+  await nextTask()
+  registerServiceWorker()
+}
+
+function startContentRequests() {
+  const content = useContentStore(pinia)
+  contentClient.getJourneyTasks().then(
+    (answer) => {
+      const list = answer?.data
+      if (Array.isArray(list) && list.length > 0) setTimeout(() => content.setTasks(list), 1)
+      else console.log('error fetching journey tasks', answer)
+    },
+    () => undefined,
+  )
+  contentClient.getCitations().then(
+    (answer) => {
+      const list = answer?.data
+      if (Array.isArray(list) && list.length > 0) content.setCitations(list)
+    },
+    (error) => console.log('error fetching citations', describeFailure(error).message),
+  )
+  void content.getBreathingExercises()
+  void content.getPanicTechniques()
+  void content.getSchoolLessons()
+}
+
