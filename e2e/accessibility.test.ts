@@ -2,7 +2,7 @@ import { createRequire } from 'node:module'
 import type { Page } from 'playwright-core'
 import { expect, test } from 'vitest'
 import { DEFAULT_SAMPLES, fillPath, lessonSamples, planShots, readRouteTable, settle, type SampleValues } from '../scripts/screenshots.ts'
-import { PHONE, useApp } from './harness.ts'
+import { newPhoneContext, useApp } from './harness.ts'
 
 // axe-core on every screen of the route table and on the sheets people meet most, at phone size
 // with the content loaded. Any serious or critical finding fails, with the screen it was found on.
@@ -29,14 +29,7 @@ interface Finding {
 }
 
 async function newPhonePage(): Promise<Page> {
-  const context = await t.browser.newContext({
-    baseURL: t.server.baseURL,
-    viewport: PHONE,
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-    colorScheme: 'dark',
-  })
+  const context = await newPhoneContext(t.browser, t.server.baseURL, { colorScheme: 'dark' })
   return context.newPage()
 }
 

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from 'playwright-core'
 import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest'
 import { buildServer } from '../server/app.ts'
 import { readSettings, type ServerSettings } from '../server/settings.ts'
@@ -54,6 +54,11 @@ export async function startAppServer(overrides: Partial<ServerSettings> = {}): P
   }
 }
 
+/** A phone-sized browser context on `baseURL`; `options` adds to or changes the phone's settings. */
+export function newPhoneContext(browser: Browser, baseURL: string, options: BrowserContextOptions = {}): Promise<BrowserContext> {
+  return browser.newContext({ baseURL, viewport: PHONE, deviceScaleFactor: 2, isMobile: true, hasTouch: true, ...options })
+}
+
 export async function launchBrowser(): Promise<Browser> {
   return chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS })
 }
@@ -82,16 +87,9 @@ export function useApp(overrides: Partial<ServerSettings> = {}): AppFixture {
   beforeEach(async () => {
     fixture.logs = []
     fixture.server = await startAppServer(overrides)
-    fixture.context = await fixture.browser.newContext({
-      baseURL: fixture.server.baseURL,
-      viewport: PHONE,
-      deviceScaleFactor: 2,
-      isMobile: true,
-      hasTouch: true,
-      // The app's service worker would answer requests that tests route or fail on purpose;
-      // the tests of offline use make a context of their own that allows it.
-      serviceWorkers: 'block',
-    })
+    // The app's service worker would answer requests that tests route or fail on purpose;
+    // the tests of offline use make a context of their own that allows it.
+    fixture.context = await newPhoneContext(fixture.browser, fixture.server.baseURL, { serviceWorkers: 'block' })
     fixture.page = await fixture.context.newPage()
     fixture.page.on('console', (message) => fixture.logs.push(message.text()))
     fixture.page.on('pageerror', (error) => fixture.logs.push(`pageerror: ${error.message}`))

@@ -4,7 +4,7 @@ import { join } from 'node:path'
 import { chromium, type BrowserContext, type Page } from 'playwright-core'
 import { afterEach, beforeEach, expect, test } from 'vitest'
 import { CHROMIUM_ARGS, findChromium } from './chromium.ts'
-import { PHONE, startAppServer, useApp, type AppServer } from './harness.ts'
+import { newPhoneContext, PHONE, startAppServer, useApp, type AppServer } from './harness.ts'
 
 const t = useApp()
 
@@ -14,7 +14,7 @@ let page: Page
 let errors: string[]
 
 async function openContext(baseURL: string) {
-  context = await t.browser.newContext({ baseURL, viewport: PHONE, deviceScaleFactor: 2, isMobile: true, hasTouch: true, serviceWorkers: 'allow' })
+  context = await newPhoneContext(t.browser, baseURL, { serviceWorkers: 'allow' })
   // A returning device: onboarding is done, so the app opens at home.
   await context.addInitScript(() => localStorage.setItem('CapacitorStorage.onboardingProcessCompleted', 'true'))
   page = await context.newPage()

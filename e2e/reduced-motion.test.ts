@@ -1,7 +1,7 @@
 import type { BrowserContext, Page } from 'playwright-core'
 import { afterEach, expect, test } from 'vitest'
 import { lessonSamples } from '../scripts/screenshots.ts'
-import { PHONE, useApp } from './harness.ts'
+import { newPhoneContext, useApp } from './harness.ts'
 
 // The system's "reduce motion" setting: the vagus dot gives way to a fade of the outline, the
 // chapter's confetti is a short still burst, and the affirmation cards move by buttons too.
@@ -14,14 +14,7 @@ afterEach(async () => {
 })
 
 async function phoneAskingForLessMotion(): Promise<Page> {
-  const context = await t.browser.newContext({
-    baseURL: t.server.baseURL,
-    viewport: PHONE,
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-    reducedMotion: 'reduce',
-  })
+  const context = await newPhoneContext(t.browser, t.server.baseURL, { reducedMotion: 'reduce' })
   contexts.push(context)
   const page = await context.newPage()
   page.on('pageerror', (error) => t.logs.push(`pageerror: ${error.message}`))

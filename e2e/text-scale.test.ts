@@ -1,7 +1,7 @@
 import type { BrowserContext, Page } from 'playwright-core'
 import { afterEach, expect, test } from 'vitest'
 import { lessonSamples, settle } from '../scripts/screenshots.ts'
-import { PHONE, useApp } from './harness.ts'
+import { newPhoneContext, useApp } from './harness.ts'
 
 // The main screens with the system text size at 200 %: Chromium's default font size doubled, as a
 // phone's larger-text setting does. Nothing may stick out sideways and no text may be cut off.
@@ -16,14 +16,7 @@ afterEach(async () => {
 const DEFAULT_FONT_PX = 16
 
 async function phoneWithTextSize(scale: number): Promise<Page> {
-  const context = await t.browser.newContext({
-    baseURL: t.server.baseURL,
-    viewport: PHONE,
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-    colorScheme: 'dark',
-  })
+  const context = await newPhoneContext(t.browser, t.server.baseURL, { colorScheme: 'dark' })
   contexts.push(context)
   const page = await context.newPage()
   const session = await context.newCDPSession(page)
