@@ -2,18 +2,27 @@ import { flushPromises, mount } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
 import { createMemoryHistory, createRouter, type Router } from 'vue-router'
+import { Haptics, ImpactStyle } from '@capacitor/haptics'
 import { useContentStore } from '@/core/ContentStore'
+import { platformName } from '@/core/platform'
 import BreathingExerciseContainer from './BreathingExerciseContainer.vue'
 import { animationOf, clearFakes, heard, sounds } from './testing'
 
 vi.mock('animejs', async () => (await import('./testing')).animeMock)
 vi.mock('./BreathingSound', async () => ({ BreathingSound: (await import('./testing')).FakeBreathingSound }))
+vi.mock('@capacitor/haptics', async (original) => ({
+  ...(await original<typeof import('@capacitor/haptics')>()),
+  Haptics: { impact: vi.fn(async () => undefined) },
+}))
+vi.mock('@/core/platform', () => ({ platformName: vi.fn(() => 'web') }))
 
 const Blank = { template: '<div />' }
 let router: Router
 
 beforeEach(() => {
   clearFakes()
+  vi.mocked(Haptics.impact).mockClear()
+  vi.mocked(platformName).mockReturnValue('web')
   vi.useFakeTimers()
   vi.spyOn(console, 'log').mockImplementation(() => undefined)
   setActivePinia(createPinia())
@@ -316,4 +325,23 @@ describe('around a running session', () => {
     expect(shows().time).toBe('01:20')
     expect(vi.getTimerCount()).toBe(1)
   })
+})
+
+test.each([
+  ['a phone', 'ios', 1],
+  ['a browser', 'web', 0],
+])('on %s each phase of a box cycle is felt once as it begins, and nothing while paused', async (_name, platform, taps) => {
+  vi.mocked(platformName).mockReturnValue(platform)
+  const { press } = await open()
+  await flushPromises()
+  await press('Play')
+  const felt = () => vi.mocked(Haptics.impact).mock.calls.map(([options]) => options?.style)
+  await vi.advanceTimersByTimeAsync(16_500)
+  const { Light, Medium } = ImpactStyle
+  // In, hold, out, hold, and the next in: one light tap, two light taps, firm then light.
+  const cycle = [Light, Light, Light, Medium, Light, Light, Light, Light]
+  expect(felt()).toEqual(taps ? cycle : [])
+  await press('Pause')
+  await vi.advanceTimersByTimeAsync(20_000)
+  expect(felt()).toHaveLength(cycle.length * taps)
 })

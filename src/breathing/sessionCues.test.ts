@@ -34,6 +34,11 @@ test('a phase is felt when it begins in a running session: not before the start,
   expect(texts?.phaseText.value).toBe('Inhale through the nose')
   expect(Haptics.impact).toHaveBeenCalledTimes(1)
 
+  // The same phase handed out again at the next tick is no new phase.
+  state.phase.value = { ...INHALE }
+  await flushPromises()
+  expect(Haptics.impact).toHaveBeenCalledTimes(1)
+
   state.paused.value = true
   state.phase.value = HOLD
   await flushPromises()

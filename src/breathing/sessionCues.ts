@@ -23,7 +23,10 @@ export function useSessionCues({ phase, started, paused, remaining, total }: Ses
   const phaseText = computed(() => (started.value && phase.value?.message ? phase.value.message : ''))
   const timeText = computed(() => (started.value ? remainingAnnouncement(remaining.value, total.value) : ''))
 
-  watch([phase, started], ([now]) => {
+  // The visuals hand out a new phase record at every tick; a phase begins when its kind or text changes.
+  const phaseKey = computed(() => (phase.value ? `${phase.value.dir}|${phase.value.message}` : ''))
+  watch([phaseKey, started], () => {
+    const now = phase.value
     if (now && started.value && !paused.value) haptics.cue(now.dir)
   })
   watch(paused, (value) => {
