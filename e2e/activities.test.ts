@@ -1,5 +1,5 @@
 import { expect, test } from 'vitest'
-import { useApp } from './harness.ts'
+import { shownScreen, useApp } from './harness.ts'
 
 const t = useApp()
 
@@ -9,7 +9,7 @@ async function stored(key: string): Promise<unknown> {
 }
 
 /** The page the tab shell shows now (Ionic keeps the earlier ones hidden in the stack). */
-const shown = () => t.page.locator('.ion-page:not(.ion-page-hidden)').last()
+const shown = () => shownScreen(t.page)
 
 const card = (title: string) => shown().locator('.activity-card', { hasText: title })
 

@@ -1,12 +1,12 @@
 import { expect, test } from 'vitest'
-import { useApp } from './harness.ts'
+import { shownScreen, useApp } from './harness.ts'
 
 // What a screen reader hears during a session: the polite live regions of the player, recorded
 // as their text changes while the fake clock runs the session.
 
 const t = useApp()
 
-const shown = () => t.page.locator('.ion-page:not(.ion-page-hidden)').last()
+const shown = () => shownScreen(t.page)
 
 /** Records every new text of the page's polite live regions, in order, with the region it came from. */
 function recordLiveRegions() {

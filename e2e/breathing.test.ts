@@ -1,5 +1,5 @@
 import { expect, test } from 'vitest'
-import { useApp } from './harness.ts'
+import { shownScreen, useApp } from './harness.ts'
 
 const t = useApp()
 
@@ -27,7 +27,7 @@ function audioStates(): Promise<string[]> {
 const cues = () => t.logs.filter((line) => line.startsWith(CUE)).map((line) => line.slice(CUE.length + 1))
 
 /** The page the tab shell shows now (Ionic keeps the earlier ones hidden in the stack). */
-const shown = () => t.page.locator('.ion-page:not(.ion-page-hidden)').last()
+const shown = () => shownScreen(t.page)
 const visitedNames = async () => (await t.server.actions()).filter((a) => a.action === 'visit_route').map((a) => a.data.name)
 const time = () => shown().locator('.exercise__time').textContent()
 const message = () => shown().locator('.exercise__message').textContent()

@@ -54,6 +54,11 @@ export async function startAppServer(overrides: Partial<ServerSettings> = {}): P
   }
 }
 
+/** The screen shown now: the last Ionic page that is not hidden (left pages stay in the document). */
+export function shownScreen(page: Page) {
+  return page.locator('.ion-page:not(.ion-page-hidden)').last()
+}
+
 /** A phone-sized browser context on `baseURL`; `options` adds to or changes the phone's settings. */
 export function newPhoneContext(browser: Browser, baseURL: string, options: BrowserContextOptions = {}): Promise<BrowserContext> {
   return browser.newContext({ baseURL, viewport: PHONE, deviceScaleFactor: 2, isMobile: true, hasTouch: true, ...options })

@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core'
 import { expect, test } from 'vitest'
-import { useApp } from './harness.ts'
+import { shownScreen, useApp } from './harness.ts'
 
 // The app with the keyboard alone: Tab moves on, Enter or Space acts. Every control reached
 // shows a focus ring, and sheets keep the focus inside until they close, then give it back.
@@ -53,7 +53,7 @@ async function tabTo(page: Page, name: string | RegExp, limit = 40): Promise<voi
   throw new Error(`no "${name}" within ${limit} presses of Tab; passed ${passed.join(', ')}`)
 }
 
-const shown = () => t.page.locator('.ion-page:not(.ion-page-hidden)').last()
+const shown = () => shownScreen(t.page)
 
 test('from home to a running box session and back home with Tab, Enter and Space only', async () => {
   await t.page.clock.install()

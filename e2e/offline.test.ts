@@ -4,7 +4,7 @@ import { join } from 'node:path'
 import { chromium, type BrowserContext, type Page } from 'playwright-core'
 import { afterEach, beforeEach, expect, test } from 'vitest'
 import { CHROMIUM_ARGS, findChromium } from './chromium.ts'
-import { newPhoneContext, PHONE, startAppServer, useApp, type AppServer } from './harness.ts'
+import { newPhoneContext, PHONE, shownScreen, startAppServer, useApp, type AppServer } from './harness.ts'
 
 const t = useApp()
 
@@ -31,7 +31,7 @@ afterEach(async () => {
 })
 
 /** The page the tab shell shows now (Ionic keeps the earlier ones hidden in the stack). */
-const shown = () => page.locator('.ion-page:not(.ion-page-hidden)').last()
+const shown = () => shownScreen(page)
 
 /** The pictures of the shown page that did not load. */
 const brokenPictures = () =>

@@ -1,10 +1,10 @@
 import { expect, test } from 'vitest'
-import { useApp } from './harness.ts'
+import { shownScreen, useApp } from './harness.ts'
 
 const t = useApp()
 
 /** The page the tab shell shows now (Ionic keeps the earlier ones hidden in the stack). */
-const shown = () => t.page.locator('.ion-page:not(.ion-page-hidden)').last()
+const shown = () => shownScreen(t.page)
 
 // Keeps every audio element the app makes within reach of the test.
 function watchAudioElements() {

@@ -1,7 +1,7 @@
 import type { BrowserContext, Page } from 'playwright-core'
 import { afterEach, expect, test } from 'vitest'
 import { lessonSamples } from '../scripts/screenshots.ts'
-import { newPhoneContext, useApp } from './harness.ts'
+import { newPhoneContext, shownScreen, useApp } from './harness.ts'
 
 // The system's "reduce motion" setting: the vagus dot gives way to a fade of the outline, the
 // chapter's confetti is a short still burst, and the affirmation cards move by buttons too.
@@ -22,12 +22,11 @@ async function phoneAskingForLessMotion(): Promise<Page> {
   return page
 }
 
-const shownOn = (page: Page) => page.locator('.ion-page:not(.ion-page-hidden)').last()
 
 test('the vagus box keeps its dot hidden and still while its outline dims and brightens once per cycle', async () => {
   const page = await phoneAskingForLessMotion()
   await page.goto('/tabs/panic/activity/vagus')
-  const screen = shownOn(page)
+  const screen = shownScreen(page)
   await screen.locator('.vagus__message', { hasText: 'Get ready to start' }).waitFor()
   const figure = () =>
     screen.evaluate((root) => {
@@ -55,7 +54,7 @@ test('a finished chapter shows a short still confetti burst that goes by itself'
   if (!lesson) throw new Error('the content has no lesson with chapters')
   const page = await phoneAskingForLessMotion()
   await page.goto(`/tabs/school/lesson/${lesson.lessonSlug}/${lesson.chapterId}`)
-  const screen = shownOn(page)
+  const screen = shownScreen(page)
   await screen.getByText(/\d+ cards/).waitFor()
   for (let step = 0; step < 30 && !(await screen.getByText('Chapter completed!').isVisible()); step++) {
     const submit = screen.getByRole('button', { name: 'Submit' })
@@ -77,7 +76,7 @@ test('a finished chapter shows a short still confetti burst that goes by itself'
 test('the affirmation cards are gone through with the keyboard and the card buttons alone', async () => {
   const page = await phoneAskingForLessMotion()
   await page.goto('/tabs/panic/activity/affirmations')
-  const screen = shownOn(page)
+  const screen = shownScreen(page)
   const next = screen.getByRole('button', { name: 'Next card' })
   await next.waitFor()
   await screen.locator('.swiper').waitFor()

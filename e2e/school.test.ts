@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs'
 import { expect, test } from 'vitest'
-import { useApp } from './harness.ts'
+import { shownScreen, useApp } from './harness.ts'
 
 const t = useApp()
 
@@ -13,7 +13,7 @@ const chapters: ChapterRecord[] = JSON.parse(readFileSync(new URL('../content/ch
 const chapter = (documentId: string) => chapters.find((record) => record.documentId === documentId)!
 
 /** The page the tab shell shows now (Ionic keeps the earlier ones hidden in the stack). */
-const shown = () => t.page.locator('.ion-page:not(.ion-page-hidden)').last()
+const shown = () => shownScreen(t.page)
 const lessonCard = (title: string) => shown().locator('.lesson-card', { hasText: title })
 const footerButton = (label: string) => shown().locator('.lesson__footer button', { hasText: label })
 const confettiLayer = () => t.page.locator('body > canvas')

@@ -1,5 +1,5 @@
 import { expect, test } from 'vitest'
-import { useApp } from './harness.ts'
+import { shownScreen, useApp } from './harness.ts'
 
 const t = useApp()
 
@@ -7,7 +7,7 @@ const CUE = 'BreathingFigure->cue'
 const FINGERS = 'Exhale through mouth blowing against resistance of fingers'
 
 /** The page the tab shell shows now (Ionic keeps the earlier ones hidden in the stack). */
-const shown = () => t.page.locator('.ion-page:not(.ion-page-hidden)').last()
+const shown = () => shownScreen(t.page)
 
 const cues = () => t.logs.filter((line) => line.startsWith(CUE)).map((line) => line.slice(CUE.length + 1))
 
