@@ -59,6 +59,27 @@ export function shownScreen(page: Page) {
   return page.locator('.ion-page:not(.ion-page-hidden)').last()
 }
 
+/**
+ * Waits until every page outlet shows one page with no transition under way or about to start.
+ * The browser's Back taken while a page is still coming in leaves that page on the screen, so
+ * tests go back only from a settled screen, as a person does.
+ */
+export async function settledScreen(page: Page, timeout = 15_000) {
+  const settled = () =>
+    page.evaluate(() =>
+      [...document.querySelectorAll('ion-router-outlet')].every((outlet) => {
+        const pages = [...outlet.children].filter((child) => child.classList.contains('ion-page') && !child.classList.contains('ion-page-hidden'))
+        return pages.length === 1 && !pages[0].classList.contains('ion-page-invisible') && (pages[0] as HTMLElement).style.pointerEvents === ''
+      }),
+    )
+  const deadline = Date.now() + timeout
+  while (!(await settled())) {
+    if (Date.now() > deadline) throw new Error('the screen did not settle')
+    await new Promise((resolve) => setTimeout(resolve, 50))
+  }
+  return shownScreen(page)
+}
+
 /** A phone-sized browser context on `baseURL`; `options` adds to or changes the phone's settings. */
 export function newPhoneContext(browser: Browser, baseURL: string, options: BrowserContextOptions = {}): Promise<BrowserContext> {
   return browser.newContext({ baseURL, viewport: PHONE, deviceScaleFactor: 2, isMobile: true, hasTouch: true, ...options })
