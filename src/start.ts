@@ -8,6 +8,7 @@ import { useContentStore } from './core/ContentStore'
 import { contentClient } from './core/ContentClient'
 import { describeFailure } from './core/http'
 import { initHostedServices } from './core/hosted'
+import { setStarting } from './core/laterParts'
 import { markAppMounted } from './core/launchers'
 import { registerServiceWorker } from './core/offline'
 import { routes } from './core/routes'
@@ -36,7 +37,9 @@ export async function start(): Promise<void> {
   await appStylesReady()
   await nextTask()
   handOffSplash()
+  setStarting(true)
   app.mount('#app')
+  setStarting(false)
   markAppMounted()
   await nextTask()
   registerServiceWorker()

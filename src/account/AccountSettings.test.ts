@@ -1,5 +1,6 @@
 import { Clipboard } from '@capacitor/clipboard'
-import { alertController, type AlertOptions } from '@ionic/vue'
+import { type AlertOptions } from '@ionic/vue'
+import { overlays } from '@/core/overlays'
 import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
@@ -57,7 +58,7 @@ beforeEach(() => {
   useDeviceStorage(memoryStorage())
   logs = captureConsole()
   alerts = []
-  vi.spyOn(alertController, 'create').mockImplementation(async (options: AlertOptions) => {
+  vi.spyOn(overlays, 'createAlert').mockImplementation(async (options: AlertOptions) => {
     alerts.push(options)
     return { present: async () => undefined } as unknown as HTMLIonAlertElement
   })

@@ -1,7 +1,7 @@
 import { Browser } from '@capacitor/browser'
 import { Clipboard } from '@capacitor/clipboard'
 import { Share } from '@capacitor/share'
-import { toastController } from '@ionic/vue'
+import { overlays } from '@/core/overlays'
 import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
@@ -80,7 +80,7 @@ beforeEach(() => {
   vi.mocked(Share.canShare).mockResolvedValue({ value: false })
   vi.mocked(Share.share).mockClear()
   vi.mocked(Clipboard.write).mockClear()
-  vi.spyOn(toastController, 'create').mockResolvedValue({ present: async () => undefined } as unknown as HTMLIonToastElement)
+  vi.spyOn(overlays, 'createToast').mockResolvedValue({ present: async () => undefined } as unknown as HTMLIonToastElement)
 })
 
 afterEach(() => {

@@ -1,4 +1,4 @@
-import { toastController } from '@ionic/vue'
+import { overlays } from '@/core/overlays'
 import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
 import { afterEach, beforeEach, expect, test, vi } from 'vitest'
@@ -36,7 +36,7 @@ beforeEach(() => {
   useDeviceStorage(memoryStorage())
   logs = captureConsole()
   vi.mocked(pickPhoto).mockReset().mockResolvedValue(PICKED)
-  vi.spyOn(toastController, 'create').mockResolvedValue({ present: async () => undefined } as unknown as HTMLIonToastElement)
+  vi.spyOn(overlays, 'createToast').mockResolvedValue({ present: async () => undefined } as unknown as HTMLIonToastElement)
   useUserStore().setUserInfo({ id: 'u1', avatar: STORED })
 })
 
@@ -90,7 +90,7 @@ test('cancelling the picker changes nothing', async () => {
   await flushPromises()
   expect(uploads(sent)).toEqual([])
   expect(shown()).toBe(STORED)
-  expect(toastController.create).not.toHaveBeenCalled()
+  expect(overlays.createToast).not.toHaveBeenCalled()
 })
 
 test('a file that is not a picture is not uploaded, and the person is told', async () => {
@@ -100,5 +100,5 @@ test('a file that is not a picture is not uploaded, and the person is told', asy
   await flushPromises()
   expect(uploads(sent)).toEqual([])
   expect(shown()).toBe(STORED)
-  expect(vi.mocked(toastController.create).mock.calls[0][0]).toMatchObject({ message: 'Please choose a photo.' })
+  expect(vi.mocked(overlays.createToast).mock.calls[0][0]).toMatchObject({ message: 'Please choose a photo.' })
 })

@@ -1,7 +1,7 @@
 import { Browser } from '@capacitor/browser'
 import { Clipboard } from '@capacitor/clipboard'
 import { Share } from '@capacitor/share'
-import { toastController } from '@ionic/vue'
+import { overlays } from '@/core/overlays'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
@@ -236,7 +236,7 @@ describe('HomePage', () => {
     useUserStore().localUserId = 'u-7'
     vi.mocked(Share.canShare).mockResolvedValue({ value: false })
     const present = vi.fn(async () => undefined)
-    const toast = vi.spyOn(toastController, 'create').mockResolvedValue({ present } as unknown as HTMLIonToastElement)
+    const toast = vi.spyOn(overlays, 'createToast').mockResolvedValue({ present } as unknown as HTMLIonToastElement)
     const home = await mountHome()
     await button(home, 'Invite friends').trigger('click')
     await flushPromises()
