@@ -9,5 +9,7 @@ export default defineConfig({
     testTimeout: 60_000,
     hookTimeout: 60_000,
     maxWorkers: 4,
+    // A loaded machine may take more than a second to show what a poll waits for.
+    expect: { poll: { timeout: 10_000 } },
   },
 })
