@@ -1,5 +1,5 @@
 import { expect, test } from 'vitest'
-import { shownScreen, useApp } from './harness.ts'
+import { pauseClock, shownScreen, useApp } from './harness.ts'
 
 // What a screen reader hears during a session: the polite live regions of the player, recorded
 // as their text changes while the fake clock runs the session.
@@ -38,6 +38,7 @@ test('the box player announces the phase texts of one cycle in order, once each'
   await t.page.goto('/tabs/breathe/activity/box/')
   await shown().getByText('Get ready to start').waitFor()
   expect(await heard()).toEqual([])
+  await pauseClock(t.page)
 
   await shown().getByRole('button', { name: 'Play' }).click()
   await t.page.clock.runFor(15_900)
@@ -56,6 +57,7 @@ test('the vagus player announces each phase and the time left every 30 s, never 
   await t.page.waitForURL((url) => url.pathname === '/tabs/panic/activity/vagus')
   await shown().locator('.vagus__message', { hasText: 'Get ready to start' }).waitFor()
   const before = (await heard()).length
+  await pauseClock(t.page)
 
   await shown().getByRole('button', { name: 'Play' }).click()
   await t.page.clock.runFor(61_000)

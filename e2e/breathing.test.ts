@@ -1,5 +1,5 @@
 import { expect, test } from 'vitest'
-import { settledScreen, shownScreen, useApp } from './harness.ts'
+import { pauseClock, settledScreen, shownScreen, useApp } from './harness.ts'
 
 const t = useApp()
 
@@ -216,6 +216,7 @@ test('the whole flow: list, setup "2 min", instructions, Begin, Back and Begin a
   await t.page.waitForURL((url) => url.pathname === '/tabs/breathe/activity/box/')
   await shown().locator('[role="timer"]', { hasText: '02:00' }).waitFor()
 
+  await pauseClock(t.page)
   await shown().getByRole('button', { name: 'Play' }).click()
   // Read a second into each phase, once the old text has faded out and the new one in.
   const seen: Array<[string | null, string | null]> = []
@@ -242,6 +243,7 @@ test('the whole flow: list, setup "2 min", instructions, Begin, Back and Begin a
   await t.page.clock.runFor(10_000)
   expect(await clockIntervals()).toBe(0)
   expect(await wakeLocks()).toMatchObject({ held: 0 })
+  await t.page.clock.resume()
 
   await shown().getByRole('button', { name: 'Done' }).click()
   await t.page.waitForURL('**/tabs/home')

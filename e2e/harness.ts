@@ -80,6 +80,17 @@ export async function settledScreen(page: Page, timeout = 15_000) {
   return shownScreen(page)
 }
 
+/**
+ * Holds the page's fake clock about where it is, so that from now on only runFor moves it: the
+ * real time a loaded machine takes between two steps of a test then changes nothing.
+ */
+export async function pauseClock(page: Page) {
+  // The splash fades on timers; held mid-fade it would stay over the screen.
+  await page.locator('#boot-splash').waitFor({ state: 'detached' })
+  // A second ahead: the clock goes on running while the page is asked for its time.
+  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000)
+}
+
 /** A phone-sized browser context on `baseURL`; `options` adds to or changes the phone's settings. */
 export function newPhoneContext(browser: Browser, baseURL: string, options: BrowserContextOptions = {}): Promise<BrowserContext> {
   return browser.newContext({ baseURL, viewport: PHONE, deviceScaleFactor: 2, isMobile: true, hasTouch: true, ...options })

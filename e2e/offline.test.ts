@@ -201,15 +201,19 @@ test('a new version waits for the next start: the running app keeps its own, the
     await page.locator('ion-tab-bar').waitFor({ state: 'attached' })
     expect(await version()).toBe('first')
 
-    // The app closed and started again: the new version.
-    await page.close()
-    page = await context.newPage()
-    await page.goto('/tabs/home')
+    // The app closed and started again: the new version. The waiting worker takes over once no
+    // page uses the old one; a start that came before the browser had let go of the closed page
+    // is still served by the old one, so the app is closed and started again until it has.
     await expect
-      .poll(async () => {
-        await page.reload()
-        return version()
-      })
+      .poll(
+        async () => {
+          await page.close()
+          page = await context.newPage()
+          await page.goto('/tabs/home')
+          return version()
+        },
+        { timeout: 30_000 },
+      )
       .toBe('second')
     await page.locator('ion-tab-bar').waitFor({ state: 'attached' })
   } finally {
