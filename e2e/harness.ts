@@ -64,7 +64,7 @@ export function shownScreen(page: Page) {
  * The browser's Back taken while a page is still coming in leaves that page on the screen, so
  * tests go back only from a settled screen, as a person does.
  */
-export async function settledScreen(page: Page, timeout = 15_000) {
+export async function settledScreen(page: Page) {
   const settled = () =>
     page.evaluate(() =>
       [...document.querySelectorAll('ion-router-outlet')].every((outlet) => {
@@ -72,7 +72,7 @@ export async function settledScreen(page: Page, timeout = 15_000) {
         return pages.length === 1 && !pages[0].classList.contains('ion-page-invisible') && (pages[0] as HTMLElement).style.pointerEvents === ''
       }),
     )
-  const deadline = Date.now() + timeout
+  const deadline = Date.now() + 15_000
   while (!(await settled())) {
     if (Date.now() > deadline) throw new Error('the screen did not settle')
     await new Promise((resolve) => setTimeout(resolve, 50))
