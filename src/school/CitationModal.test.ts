@@ -55,6 +55,6 @@ test('the close button dismisses the sheet as cancelled', async () => {
   useContentStore().setCitations(citations)
   const wrapper = mount(CitationModal, { props: { page: 'breathe' } })
   expect(logs).toContainEqual(['citation', citations[0], 'breathe'])
-  await wrapper.get('img[alt="Close"]').trigger('click')
+  await wrapper.get('button[aria-label="Close"]').trigger('click')
   expect(dismiss).toHaveBeenCalledWith(undefined, 'cancel')
 })
