@@ -39,7 +39,7 @@ async function returningDevice(extra: Record<string, unknown> = {}) {
 async function openProfile() {
   await t.page.goto('/tabs/profile')
   await t.page.locator('ion-modal ion-title', { hasText: 'Choose Login Method' }).waitFor()
-  await t.page.locator('ion-modal .login__close').click()
+  await t.page.locator('ion-modal').getByRole('button', { name: 'Close' }).click()
   await t.page.locator('ion-modal').waitFor({ state: 'detached' })
 }
 
@@ -167,7 +167,7 @@ test('a chosen photo is shrunk, uploaded and still there after a restart; other 
 
   await t.page.reload()
   await t.page.locator('ion-modal ion-title', { hasText: 'Choose Login Method' }).waitFor()
-  await t.page.locator('ion-modal .login__close').click()
+  await t.page.locator('ion-modal').getByRole('button', { name: 'Close' }).click()
   await expect.poll(() => photo().getAttribute('src')).toBe(avatar)
 
   // Offline, a new photo shows at once and gives way to the stored one.

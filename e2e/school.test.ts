@@ -118,6 +118,6 @@ test('"Research sources" on the school list shows the school\'s citations', asyn
   const sheet = t.page.locator('ion-modal.base-modal')
   await sheet.locator('.citation-modal__sources', { hasText: 'A cognitive approach to panic' }).waitFor()
   expect(await sheet.locator('ion-title').textContent()).toBe('Research sources')
-  await sheet.locator('img[alt="Close"]').click()
+  await sheet.getByRole('button', { name: 'Close' }).click()
   await sheet.waitFor({ state: 'detached' })
 })

@@ -104,7 +104,8 @@ test('cancelling the sign-in form returns to the methods, without spinner, and t
 
 test('the close button dismisses the sheet', async () => {
   await openSheet()
-  await sheet.get('.login__close').trigger('click')
+  const close = sheet.get('.sheet-header__close')
+  expect(close.attributes('aria-label')).toBe('Close')
+  await close.trigger('click')
   expect(dismiss).toHaveBeenCalledWith(undefined, 'cancel')
-  expect(sheet.get('.login__close img').attributes('alt')).toBe('Close')
 })
