@@ -1,6 +1,7 @@
 import vue from '@vitejs/plugin-vue'
 import { readFileSync } from 'node:fs'
 import { fileURLToPath, URL } from 'node:url'
+import type { OutputBundle, OutputChunk } from 'rolldown'
 import { defineConfig, loadEnv, type Plugin } from 'vite'
 import { VitePWA } from 'vite-plugin-pwa'
 import { workboxOptions } from './scripts/offline.ts'
@@ -39,6 +40,24 @@ function deferredStylesheets(): Plugin {
   }
 }
 
+/** The chunks the start-up runs (see src/main.ts): the entry, its steps and what they import. */
+function startChunks(bundle: OutputBundle): OutputChunk[] {
+  const found = new Map<string, OutputChunk>()
+  const visit = (file: string) => {
+    const chunk = bundle[file]
+    if (found.has(file) || !chunk || chunk.type !== 'chunk') return
+    found.set(file, chunk)
+    chunk.imports.forEach(visit)
+  }
+  for (const chunk of Object.values(bundle)) {
+    if (chunk.type === 'chunk' && chunk.isEntry) {
+      visit(chunk.fileName)
+      chunk.dynamicImports.forEach(visit)
+    }
+  }
+  return [...found.values()]
+}
+
 /**
  * The start-up runs its code in steps (see src/main.ts), each a module loaded on demand; the host
  * page names them all for preloading, so they download together at once instead of one by one.
@@ -50,27 +69,47 @@ function preloadStartSteps(): Plugin {
     transformIndexHtml: {
       order: 'post',
       handler: (html, context) => {
-        const entry = context.chunk
-        const bundle = context.bundle
-        if (!entry || !bundle) return html
-        const files = new Set<string>()
-        const styles = new Set<string>()
-        const visit = (file: string) => {
-          const chunk = bundle[file]
-          if (files.has(file) || !chunk || chunk.type !== 'chunk') return
-          files.add(file)
-          chunk.viteMetadata?.importedCss.forEach((style) => styles.add(style))
-          chunk.imports.forEach(visit)
-        }
-        entry.dynamicImports.forEach(visit)
+        if (!context.bundle) return html
+        const chunks = startChunks(context.bundle)
+        const files = chunks.map((chunk) => chunk.fileName)
+        const styles = new Set(chunks.flatMap((chunk) => [...(chunk.viteMetadata?.importedCss ?? [])]))
         const links = [
-          ...[...files].filter((file) => !html.includes(`/${file}"`)).map((file) => `<link rel="modulepreload" crossorigin href="/${file}">`),
+          ...files.filter((file) => !html.includes(`/${file}"`)).map((file) => `<link rel="modulepreload" crossorigin href="/${file}">`),
           // Their stylesheets go with the app's own: fetched now, applied just before the mount.
           ...[...styles]
             .filter((style) => !html.includes(`/${style}"`))
             .map((style) => `<link rel="preload" as="style" crossorigin href="/${style}" ${DEFERRED_STYLE}>`),
         ].join('\n    ')
         return links ? html.replace('</head>', `  ${links}\n  </head>`) : html
+      },
+    },
+  }
+}
+
+/**
+ * Every function of the start's chunks runs while the splash shows. This mark asks the engine to
+ * compile them all while the file streams in, off the page's main thread, instead of one by one
+ * on first call in the middle of the start; engines that do not know it read a comment.
+ */
+const COMPILE_HINT = '//# allFunctionsCalledOnLoad\n'
+
+function compileStartChunksEagerly(): Plugin {
+  return {
+    name: 'tovira:compile-start-eagerly',
+    apply: 'build',
+    generateBundle: {
+      // After the build's own additions at the top of each chunk.
+      order: 'post',
+      handler(_options, bundle) {
+        for (const chunk of startChunks(bundle)) {
+          chunk.code = COMPILE_HINT + chunk.code
+          // One line more at the top: the source map's lines move down with it.
+          const map = bundle[`${chunk.fileName}.map`]
+          if (map?.type === 'asset' && typeof map.source === 'string') {
+            const content = JSON.parse(map.source) as { mappings: string }
+            map.source = JSON.stringify({ ...content, mappings: `;${content.mappings}` })
+          }
+        }
       },
     },
   }
@@ -83,6 +122,7 @@ export default defineConfig(({ mode }) => {
       vue(),
       deferredStylesheets(),
       preloadStartSteps(),
+      compileStartChunksEagerly(),
       VitePWA({
         // The manifest in public/ is the app's own; registration happens in the start-up.
         manifest: false,

@@ -23,3 +23,24 @@ test('unknown app routes get the host page; unknown service paths get a JSON 404
     expect((await answer.json()).error.status, path).toBe(404)
   }
 })
+
+test('the scripts of the start are marked to be compiled as they arrive; screens loaded later are not', async () => {
+  const html = await (await t.page.request.get('/')).text()
+  const startScripts = new Set([...html.matchAll(/<(?:script[^>]*\ssrc|link[^>]*rel="modulepreload"[^>]*\shref)="(\/assets\/[^"]+\.js)"/g)].map((match) => match[1]))
+  expect(startScripts.size).toBeGreaterThan(4)
+  for (const path of startScripts) {
+    expect((await (await t.page.request.get(path)).text()).startsWith('//# allFunctionsCalledOnLoad\n'), path).toBe(true)
+  }
+
+  const later: string[] = []
+  t.page.on('response', (answer) => {
+    const path = new URL(answer.url()).pathname
+    if (path.startsWith('/assets/') && path.endsWith('.js') && !startScripts.has(path)) later.push(path)
+  })
+  await t.page.goto('/tabs/school')
+  await t.page.locator('ion-tab-bar').waitFor()
+  expect(later.length).toBeGreaterThan(0)
+  for (const path of later) {
+    expect((await (await t.page.request.get(path)).text()).startsWith('//#'), path).toBe(false)
+  }
+})

@@ -1,6 +1,6 @@
 import { IonicVue } from '@ionic/vue'
 import { createRouter, createWebHistory } from '@ionic/vue-router'
-import { createPinia } from 'pinia'
+import { createPinia, type Pinia } from 'pinia'
 import { createApp } from 'vue'
 import App from './App.vue'
 import { nextTask } from './boot/nextTask'
@@ -16,24 +16,27 @@ import { appStylesReady, handOffSplash } from './core/splash'
 import { useUserStore } from './core/UserStore'
 import { registerPushListeners } from './engagement/push'
 
-initHostedServices()
-
-const pinia = createPinia()
-const router = createRouter({ history: createWebHistory('/'), routes })
-router.afterEach((to, _from, failure) => {
-  if (failure) return
-  const params = Object.fromEntries(Object.entries(to.params).map(([key, value]) => [key, Array.isArray(value) ? value.join('/') : value]))
-  void useUserStore(pinia).trackAction('visit_route', { name: typeof to.name === 'string' ? to.name : undefined, path: to.path, params })
-})
-
-const app = createApp(App).use(IonicVue).use(pinia).use(router)
-
 /** Mounts the app once the device store, the first screen and its styles are ready. */
 export async function start(): Promise<void> {
+  initHostedServices()
+  const app = createApp(App).use(IonicVue)
+  const pinia = createPinia()
+  app.use(pinia)
+  // The router and its first navigation in a task after the kit's set-up, not in the same long one.
+  await nextTask()
+  const router = createRouter({ history: createWebHistory('/'), routes })
+  router.afterEach((to, _from, failure) => {
+    if (failure) return
+    const params = Object.fromEntries(Object.entries(to.params).map(([key, value]) => [key, Array.isArray(value) ? value.join('/') : value]))
+    const report = { name: typeof to.name === 'string' ? to.name : undefined, path: to.path, params }
+    // In a task of its own: the first one would otherwise lengthen the start's navigation task.
+    void nextTask().then(() => useUserStore(pinia).trackAction('visit_route', report))
+  })
+  app.use(router)
   await router.isReady()
   void registerPushListeners().catch((error) => console.log('Push listeners failed', error))
   await useUserStore(pinia).initDeviceStorage()
-  startContentRequests()
+  startContentRequests(pinia)
   await appStylesReady()
   await nextTask()
   handOffSplash()
@@ -45,7 +48,7 @@ export async function start(): Promise<void> {
   registerServiceWorker()
 }
 
-function startContentRequests() {
+function startContentRequests(pinia: Pinia) {
   const content = useContentStore(pinia)
   contentClient.getJourneyTasks().then(
     (answer) => {
