@@ -1,8 +1,7 @@
 import vue from '@vitejs/plugin-vue'
 import { readFileSync } from 'node:fs'
 import { fileURLToPath, URL } from 'node:url'
-import type { OutputBundle, OutputChunk } from 'rolldown'
-import { defineConfig, loadEnv, type Plugin } from 'vite'
+import { defineConfig, loadEnv, type Plugin, type Rollup } from 'vite'
 import { VitePWA } from 'vite-plugin-pwa'
 import { workboxOptions } from './scripts/offline.ts'
 import { precompressPlugin } from './scripts/precompress.ts'
@@ -41,8 +40,8 @@ function deferredStylesheets(): Plugin {
 }
 
 /** The chunks the start-up runs (see src/main.ts): the entry, its steps and what they import. */
-function startChunks(bundle: OutputBundle): OutputChunk[] {
-  const found = new Map<string, OutputChunk>()
+function startChunks(bundle: Rollup.OutputBundle): Rollup.OutputChunk[] {
+  const found = new Map<string, Rollup.OutputChunk>()
   const visit = (file: string) => {
     const chunk = bundle[file]
     if (found.has(file) || !chunk || chunk.type !== 'chunk') return
