@@ -9,12 +9,26 @@ function addSplash(): HTMLElement {
   return splash
 }
 
-function firstPageEntered() {
+/** Mounts a page as the router outlet does: invisible first, then shown by dropping the class. */
+function routedPage(parent: Element = document.body, { nested = false } = {}) {
+  const outlet = document.createElement('ion-router-outlet')
   const page = document.createElement('div')
-  page.className = 'ion-page'
-  document.body.append(page)
-  // As Ionic sends it: on the page, without bubbling.
-  page.dispatchEvent(new CustomEvent('ionViewDidEnter', { bubbles: false }))
+  page.className = 'ion-page ion-page-invisible'
+  if (nested) page.append(document.createElement('ion-router-outlet'))
+  outlet.append(page)
+  parent.append(outlet)
+  return { page, show: () => page.classList.remove('ion-page-invisible') }
+}
+
+async function firstPageShown() {
+  routedPage().show()
+  await drawn()
+}
+
+/** The observer reports on a microtask, then two frames pass before the fade. */
+async function drawn() {
+  await Promise.resolve()
+  vi.advanceTimersByTime(40)
 }
 
 function preferReducedMotion(reduce: boolean) {
@@ -33,19 +47,35 @@ afterEach(() => {
 })
 
 describe('handOffSplash', () => {
-  it('stays until the first screen has entered, then fades out and is removed when the fade ends', () => {
+  it('stays until the first screen is shown, then fades out and is removed when the fade ends', async () => {
     const splash = addSplash()
     handOffSplash()
     vi.advanceTimersByTime(FIRST_SCREEN_WAIT_MS - 1)
     expect(splash.classList.contains('boot-splash--leaving')).toBe(false)
-    firstPageEntered()
+    await firstPageShown()
     expect(splash.classList.contains('boot-splash--leaving')).toBe(true)
     expect(splash.isConnected).toBe(true)
     splash.dispatchEvent(new Event('transitionend'))
     expect(splash.isConnected).toBe(false)
   })
 
-  it('leaves by itself when no page says it entered, and when no fade ends', () => {
+  it('waits for the page inside the tab shell, not the shell, and not a page still invisible', async () => {
+    const splash = addSplash()
+    handOffSplash()
+    const shell = routedPage(document.body, { nested: true })
+    shell.show()
+    await drawn()
+    expect(splash.classList.contains('boot-splash--leaving')).toBe(false)
+    const tab = routedPage(shell.page.querySelector('ion-router-outlet')!)
+    await drawn()
+    expect(splash.classList.contains('boot-splash--leaving')).toBe(false)
+    tab.show()
+    await drawn()
+    expect(splash.classList.contains('boot-splash--leaving')).toBe(true)
+    expect(splash.dataset.leftFor).toBe('screen')
+  })
+
+  it('leaves by itself when no page is shown, and when no fade ends', () => {
     const splash = addSplash()
     handOffSplash()
     vi.advanceTimersByTime(FIRST_SCREEN_WAIT_MS)
@@ -54,28 +84,28 @@ describe('handOffSplash', () => {
     expect(splash.isConnected).toBe(false)
   })
 
-  it('goes at once, without a fade, for someone who asked for less motion', () => {
+  it('goes at once, without a fade, for someone who asked for less motion', async () => {
     preferReducedMotion(true)
     const splash = addSplash()
     handOffSplash()
-    firstPageEntered()
+    await firstPageShown()
     expect(splash.isConnected).toBe(false)
   })
 
-  it('fades once: a later screen does not start it again', () => {
+  it('fades once: a later screen does not start it again', async () => {
     const splash = addSplash()
     const remove = vi.spyOn(splash, 'remove')
     handOffSplash()
-    firstPageEntered()
-    firstPageEntered()
+    await firstPageShown()
+    await firstPageShown()
     vi.advanceTimersByTime(FIRST_SCREEN_WAIT_MS + 600)
     splash.dispatchEvent(new Event('transitionend'))
     expect(remove).toHaveBeenCalledTimes(1)
   })
 
-  it('does nothing on a page without a splash', () => {
+  it('does nothing on a page without a splash', async () => {
     expect(() => handOffSplash()).not.toThrow()
-    firstPageEntered()
+    await firstPageShown()
   })
 })
 
