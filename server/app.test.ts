@@ -81,6 +81,33 @@ describe('the built app as served', () => {
     expect(again.body).toBe('')
   })
 
+  it.each(['/', '/tabs/home', '/assets/index-abc123.js', '/backend/config', '/cms/api/lessons'])('answers HEAD %s as GET, without a body', async (url) => {
+    const get = await app.inject({ method: 'GET', url, headers: { accept: 'text/html' } })
+    const head = await app.inject({ method: 'HEAD', url, headers: { accept: 'text/html' } })
+    expect(get.statusCode).toBe(200)
+    expect(head.statusCode).toBe(200)
+    expect(head.headers['content-type']).toBe(get.headers['content-type'])
+    expect(head.body).toBe('')
+  })
+
+  it('sends the app with a content security policy, and the services with one that allows nothing', async () => {
+    const page = await app.inject({ method: 'GET', url: '/tabs/home', headers: { accept: 'text/html' } })
+    const policy = String(page.headers['content-security-policy'])
+    expect(policy).toContain("default-src 'self'")
+    expect(policy).toContain("script-src 'self';")
+    expect(policy).toContain("frame-ancestors 'none'")
+    expect(policy).toContain("object-src 'none'")
+    expect(policy).not.toMatch(/unsafe-eval|script-src[^;]*unsafe-inline|\*/)
+    expect(page.headers['x-frame-options']).toBe('DENY')
+    for (const url of ['/backend/config', '/cms/api/lessons', '/backend/nothing']) {
+      const answer = await app.inject({ method: 'GET', url })
+      expect(answer.headers['content-security-policy'], url).toBe("default-src 'none';frame-ancestors 'none'")
+      expect(answer.headers['x-content-type-options'], url).toBe('nosniff')
+    }
+    expect(page.headers['x-content-type-options']).toBe('nosniff')
+    expect(page.headers['strict-transport-security']).toBeUndefined()
+  })
+
   it.each(['/', '/tabs/breathe/activity/box/'])('sends the host page for %s compressed and to be checked each time', async (url) => {
     const answer = await app.inject({ method: 'GET', url, headers: { accept: 'text/html', 'accept-encoding': 'br' } })
     expect(answer.statusCode).toBe(200)

@@ -1,6 +1,7 @@
 import compress from '@fastify/compress'
 import fastifyStatic from '@fastify/static'
 import Fastify, { type FastifyInstance } from 'fastify'
+import helmet from 'helmet'
 import { existsSync } from 'node:fs'
 import { join, relative, sep } from 'node:path'
 import { registerBackend } from './backend/index.ts'
@@ -31,14 +32,80 @@ export function staticCacheControl(builtPath: string): string | undefined {
   return undefined
 }
 
+/** Pictures and sound that pages elsewhere (the app in a phone's web view) may embed. */
+const EMBEDDABLE_PREFIXES = ['/cms/uploads/', '/media/', '/backend/avatars/']
+
+/**
+ * What the built app may load: its own files and services; pictures also from data: and blob:
+ * addresses (the photo preview); styles inline too, since Ionic sets them as it runs. Framing
+ * by other pages is refused. `origins` are further origins the app may reach (its public
+ * origin, a content host).
+ */
+export function appContentSecurityPolicy(origins: string[] = []): Record<string, string[]> {
+  return {
+    defaultSrc: ["'self'"],
+    scriptSrc: ["'self'"],
+    styleSrc: ["'self'", "'unsafe-inline'"],
+    imgSrc: ["'self'", 'data:', 'blob:', ...origins],
+    fontSrc: ["'self'", 'data:'],
+    mediaSrc: ["'self'", 'data:', 'blob:', ...origins],
+    connectSrc: ["'self'", ...origins],
+    workerSrc: ["'self'"],
+    manifestSrc: ["'self'"],
+    objectSrc: ["'none'"],
+    baseUri: ["'self'"],
+    formAction: ["'self'"],
+    frameAncestors: ["'none'"],
+  }
+}
+
+/** The security headers, built once for each kind of answer. */
+function securityHeaders(settings: ServerSettings) {
+  const common = {
+    // Browsers take this only over https; a plain-http origin would keep it for no use.
+    strictTransportSecurity: settings.publicOrigin.startsWith('https:') ? { maxAge: 31536000 } : false,
+    xFrameOptions: { action: 'deny' as const },
+    referrerPolicy: { policy: 'no-referrer' as const },
+  }
+  const origins = [settings.publicOrigin, ...settings.cspOrigins].filter(Boolean)
+  const build = (directives: Record<string, string[]>, resourcePolicy: 'same-origin' | 'cross-origin') =>
+    helmet({ ...common, contentSecurityPolicy: { useDefaults: false, directives }, crossOriginResourcePolicy: { policy: resourcePolicy } })
+  const services = { defaultSrc: ["'none'"], frameAncestors: ["'none'"] }
+  return {
+    app: build(appContentSecurityPolicy(origins), 'same-origin'),
+    services: build(services, 'same-origin'),
+    embeddable: build(services, 'cross-origin'),
+  }
+}
+
 /** Builds the one process: the app, the backend, the content and media services and the development identity service. */
 export async function buildServer(settings: ServerSettings, options: { serveApp?: boolean } = {}): Promise<FastifyInstance> {
+  const { limits } = settings
   const app = Fastify({
     logger: settings.logRequests ? { level: 'info' } : { level: 'warn' },
-    bodyLimit: 64 * 1024,
-    trustProxy: false,
+    bodyLimit: 16 * 1024,
+    trustProxy: settings.trustProxy,
+    // A client gets so long for the whole request, headers and body; one that dawdles is cut off
+    // instead of holding a connection and its half-read body. Node checks at this interval.
+    requestTimeout: limits.requestTimeoutMs,
+    http: {
+      requestTimeout: limits.requestTimeoutMs,
+      headersTimeout: limits.headersTimeoutMs,
+      connectionsCheckingInterval: Math.min(1000, limits.headersTimeoutMs),
+    },
   })
   installErrorHandling(app)
+
+  const headers = securityHeaders(settings)
+  app.addHook('onRequest', (request, reply, done) => {
+    const path = request.url
+    const set = EMBEDDABLE_PREFIXES.some((prefix) => path.startsWith(prefix))
+      ? headers.embeddable
+      : isServicePath(path.split('?')[0])
+        ? headers.services
+        : headers.app
+    set(request.raw, reply.raw, () => done())
+  })
   await app.register(compress, { global: true, threshold: 1024 })
 
   await registerBackend(app, settings)
@@ -68,7 +135,8 @@ export async function buildServer(settings: ServerSettings, options: { serveApp?
   app.setNotFoundHandler((request, reply) => {
     const path = request.url.split('?')[0]
     const wantsPage = (request.headers.accept ?? '').includes('text/html') || !/\.[a-z0-9]+$/i.test(path)
-    if (isServicePath(path) || request.method !== 'GET' || !wantsPage || !serveApp) {
+    const reads = request.method === 'GET' || request.method === 'HEAD'
+    if (isServicePath(path) || !reads || !wantsPage || !serveApp) {
       return reply.status(404).type('application/json').send(errorBody(404, 'Not found'))
     }
     // History fallback: app routes are resolved by the app's own router.

@@ -10,6 +10,10 @@ export class HttpError extends Error {
   }
 }
 
+/** Server faults the caller is told about plainly: the service cannot take the request now. */
+const TOLD_STATUSES = new Set([503])
+const RETRY_AFTER_SECONDS = 60
+
 export function errorBody(statusCode: number, message: string) {
   return { error: { status: statusCode, message } }
 }
@@ -35,7 +39,10 @@ export function installErrorHandling(app: FastifyInstance): void {
       status = 400
       message = 'Request body is not valid JSON'
     }
-    if (status < 400 || status >= 500) {
+    if (error instanceof HttpError && TOLD_STATUSES.has(status)) {
+      request.log.error({ err: error }, 'request refused')
+      void reply.header('retry-after', String(RETRY_AFTER_SECONDS))
+    } else if (status < 400 || status >= 500) {
       request.log.error({ err: error }, 'request failed')
       status = 500
       message = 'Internal error'

@@ -1,9 +1,43 @@
 import { randomBytes } from 'node:crypto'
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
+import { accessSync, chmodSync, constants, existsSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs'
 import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 
 export const ROOT_DIR = resolve(dirname(fileURLToPath(import.meta.url)), '..')
+
+/** A number of requests allowed in a window of time, counted per address or per account. */
+export interface RateLimit {
+  max: number
+  windowMs: number
+}
+
+/** What one client may take of the process: time, bodies, request rates. */
+export interface ServiceLimits {
+  /** Whole request, headers and body, from the first byte to the last. */
+  requestTimeoutMs: number
+  /** Headers alone; a client that never finishes them is closed sooner. */
+  headersTimeoutMs: number
+  /** New accounts per address. */
+  newAccounts: RateLimit
+  /** Action reports without an account, per address. */
+  anonymousReports: RateLimit
+  /** Writes of one account (actions, profile, onboarding, push token, links). */
+  accountWrites: RateLimit
+  /** Photo uploads of one account. */
+  photoUploads: RateLimit
+  /** Photo uploads being received or processed at once, over all accounts. */
+  uploadsAtOnce: number
+}
+
+export const DEFAULT_LIMITS: ServiceLimits = {
+  requestTimeoutMs: 30_000,
+  headersTimeoutMs: 10_000,
+  newAccounts: { max: 30, windowMs: 10 * 60_000 },
+  anonymousReports: { max: 120, windowMs: 60_000 },
+  accountWrites: { max: 240, windowMs: 60_000 },
+  photoUploads: { max: 10, windowMs: 10 * 60_000 },
+  uploadsAtOnce: 8,
+}
 
 export interface ServerSettings {
   port: number
@@ -23,7 +57,15 @@ export interface ServerSettings {
   /** Absolute origin used in content rich text; empty means the request's own origin. */
   publicOrigin: string
   logRequests: boolean
+  limits: ServiceLimits
+  /** Whether the client's address is read from X-Forwarded-For (set behind a reverse proxy). */
+  trustProxy: boolean
+  /** Further origins the app's pages may load from and talk to (content security policy). */
+  cspOrigins: string[]
 }
+
+/** A start-up failure that one line explains; the start prints it without a stack. */
+export class StartError extends Error {}
 
 type Env = Record<string, string | undefined>
 
@@ -32,12 +74,103 @@ function flag(value: string | undefined, fallback: boolean): boolean {
   return ['1', 'true', 'yes', 'on'].includes(value.toLowerCase())
 }
 
+const WINDOW_UNITS: Record<string, number> = { s: 1000, m: 60_000, h: 3_600_000 }
+
+/** Reads a rate such as "30/10m" (30 requests in 10 minutes); units s, m, h. */
+export function parseRateLimit(name: string, value: string | undefined, fallback: RateLimit): RateLimit {
+  if (value === undefined || value.trim() === '') return fallback
+  const match = /^\s*(\d+)\s*\/\s*(\d*)\s*([smh])\s*$/.exec(value)
+  const max = match ? Number(match[1]) : NaN
+  const windowMs = match ? Number(match[2] || 1) * WINDOW_UNITS[match[3]] : NaN
+  if (!match || max < 1 || windowMs < 1000) {
+    throw new StartError(`${name}=${JSON.stringify(value)} is not a rate like "30/10m" (requests per window of s, m or h)`)
+  }
+  return { max, windowMs }
+}
+
+function positiveNumber(name: string, value: string | undefined, fallback: number): number {
+  if (value === undefined || value.trim() === '') return fallback
+  const number = Number(value)
+  if (!Number.isInteger(number) || number < 1) throw new StartError(`${name}=${JSON.stringify(value)} is not a whole number above 0`)
+  return number
+}
+
+export function readLimits(env: Env): ServiceLimits {
+  const requestTimeoutMs = positiveNumber('REQUEST_TIMEOUT_MS', env.REQUEST_TIMEOUT_MS, DEFAULT_LIMITS.requestTimeoutMs)
+  return {
+    requestTimeoutMs,
+    // Node refuses a headers limit beyond the whole request's.
+    headersTimeoutMs: Math.min(requestTimeoutMs, positiveNumber('HEADERS_TIMEOUT_MS', env.HEADERS_TIMEOUT_MS, DEFAULT_LIMITS.headersTimeoutMs)),
+    newAccounts: parseRateLimit('LIMIT_NEW_ACCOUNTS', env.LIMIT_NEW_ACCOUNTS, DEFAULT_LIMITS.newAccounts),
+    anonymousReports: parseRateLimit('LIMIT_ANONYMOUS_REPORTS', env.LIMIT_ANONYMOUS_REPORTS, DEFAULT_LIMITS.anonymousReports),
+    accountWrites: parseRateLimit('LIMIT_ACCOUNT_WRITES', env.LIMIT_ACCOUNT_WRITES, DEFAULT_LIMITS.accountWrites),
+    photoUploads: parseRateLimit('LIMIT_PHOTO_UPLOADS', env.LIMIT_PHOTO_UPLOADS, DEFAULT_LIMITS.photoUploads),
+    uploadsAtOnce: positiveNumber('UPLOADS_AT_ONCE', env.UPLOADS_AT_ONCE, DEFAULT_LIMITS.uploadsAtOnce),
+  }
+}
+
+function readOrigins(name: string, value: string | undefined): string[] {
+  const origins = (value ?? '').split(/[\s,]+/).filter(Boolean)
+  for (const origin of origins) {
+    let url: URL | undefined
+    try {
+      url = new URL(origin)
+    } catch {
+      url = undefined
+    }
+    if (!url || !['http:', 'https:'].includes(url.protocol) || url.origin !== origin.replace(/\/+$/, '')) {
+      throw new StartError(`${name} holds ${JSON.stringify(origin)}, which is not an origin like "https://cdn.example.org"`)
+    }
+  }
+  return origins.map((origin) => origin.replace(/\/+$/, ''))
+}
+
+/**
+ * Makes the data folder when absent (readable by its owner only) and checks that it can be
+ * written; anything else ends the start with one line naming the folder and the fault.
+ */
+export function prepareDataDir(dataDir: string): void {
+  const fault = (what: string) => new StartError(`The data folder ${dataDir} ${what}`)
+  try {
+    mkdirSync(dataDir, { recursive: true, mode: 0o700 })
+  } catch (error) {
+    throw fault(`cannot be created: ${faultOf(error)}`)
+  }
+  if (!statSync(dataDir).isDirectory()) throw fault('is not a folder')
+  try {
+    accessSync(dataDir, constants.R_OK | constants.W_OK | constants.X_OK)
+    // Root passes access() on a read-only mount; a real write tells.
+    const probe = join(dataDir, `.write-check-${process.pid}`)
+    writeFileSync(probe, '', { mode: 0o600 })
+    rmSync(probe)
+  } catch (error) {
+    throw fault(`is not writable: ${faultOf(error)}`)
+  }
+}
+
+/** A short description of a file system or database fault. */
+export function faultOf(error: unknown): string {
+  const code = (error as NodeJS.ErrnoException).code
+  const known: Record<string, string> = {
+    EACCES: 'permission denied',
+    EPERM: 'operation not permitted',
+    EROFS: 'the file system is read-only',
+    ENOSPC: 'the disk is full',
+    ENOTDIR: 'a part of its path is a file',
+    EEXIST: 'a file of that name is in the way',
+  }
+  return (code && known[code]) ?? (error instanceof Error ? error.message : String(error))
+}
+
 /** Reads the secret from the data folder, creating it once when absent. */
 export function keptSecret(dataDir: string, name: string): string {
   const file = join(dataDir, name)
   if (existsSync(file)) {
     const kept = readFileSync(file, 'utf8').trim()
-    if (kept.length >= 32) return kept
+    if (kept.length >= 32) {
+      chmodSync(file, 0o600)
+      return kept
+    }
   }
   mkdirSync(dirname(file), { recursive: true })
   const secret = randomBytes(32).toString('base64url')
@@ -47,7 +180,7 @@ export function keptSecret(dataDir: string, name: string): string {
 
 export function readSettings(env: Env = process.env, overrides: Partial<ServerSettings> = {}): ServerSettings {
   const dataDir = resolve(ROOT_DIR, overrides.dataDir ?? env.DATA_DIR ?? 'data')
-  mkdirSync(dataDir, { recursive: true })
+  prepareDataDir(dataDir)
   const settings: ServerSettings = {
     port: Number(env.PORT ?? 8100),
     host: env.HOST ?? '127.0.0.1',
@@ -63,6 +196,9 @@ export function readSettings(env: Env = process.env, overrides: Partial<ServerSe
     testRoutes: flag(env.ENABLE_TEST_ROUTES, false),
     publicOrigin: (env.PUBLIC_ORIGIN ?? '').replace(/\/+$/, ''),
     logRequests: flag(env.LOG_REQUESTS, false),
+    limits: readLimits(env),
+    trustProxy: flag(env.TRUST_PROXY, false),
+    cspOrigins: readOrigins('CSP_ORIGINS', env.CSP_ORIGINS),
     ...overrides,
   }
   settings.dataDir = dataDir

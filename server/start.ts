@@ -1,15 +1,30 @@
 import { buildServer } from './app.ts'
 import { buildApp, buildIsStale } from './build.ts'
-import { readSettings } from './settings.ts'
+import { ContentError } from './content/index.ts'
+import { readSettings, StartError } from './settings.ts'
 
-const settings = readSettings()
+/** Ends the start with one line for a fault the person running it can fix; anything else keeps its stack. */
+function failStart(error: unknown): never {
+  if (error instanceof StartError || error instanceof ContentError) {
+    console.error(`Tovira cannot start: ${error.message}`)
+    process.exit(1)
+  }
+  throw error
+}
+
+let settings
+try {
+  settings = readSettings()
+} catch (error) {
+  failStart(error)
+}
 
 if (buildIsStale(settings.distDir)) {
   console.log('Building the app...')
   buildApp(settings.distDir)
 }
 
-const app = await buildServer(settings)
+const app = await buildServer(settings).catch(failStart)
 await app.listen({ port: settings.port, host: settings.host })
 const shown = settings.host === '127.0.0.1' || settings.host === '0.0.0.0' ? 'localhost' : settings.host
 console.log(`Tovira is running at http://${shown}:${settings.port}/`)

@@ -1,6 +1,6 @@
-import { createHash, randomBytes, timingSafeEqual } from 'node:crypto'
+import { createHash, randomBytes } from 'node:crypto'
 import { HttpError } from '../errors.ts'
-import type { Db } from './db.ts'
+import { TOKENS_PER_ACCOUNT, type Db } from './db.ts'
 
 const USER_ID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/
 /** 32 random bytes in base64url. */
@@ -8,14 +8,6 @@ const TOKEN = /^[A-Za-z0-9_-]{43}$/
 
 export function hashToken(token: string): Buffer {
   return createHash('sha256').update(token, 'utf8').digest()
-}
-
-/** Creates a token for the account and keeps only its hash; the token itself is answered once and never stored. */
-export function issueToken(db: Db, userId: string): string {
-  const token = randomBytes(32).toString('base64url')
-  db.prepare('INSERT INTO tokens (user_id, token_hash, created_at) VALUES (?, ?, ?)')
-    .run(userId, hashToken(token), new Date().toISOString())
-  return token
 }
 
 /** Splits an authorization value "user_id:token"; gives null for anything else. */
@@ -29,23 +21,48 @@ export function parseAuthorization(value: string | undefined): { userId: string;
   return { userId, token }
 }
 
-// Compared against when the account has no tokens, so a miss costs the same as a wrong token.
-const NO_HASH = Buffer.alloc(32)
+/** The query that proves a token: one read of the unique index on the hash. */
+export const TOKEN_LOOKUP = 'SELECT user_id FROM tokens WHERE token_hash = ?'
 
 /**
- * Gives the account id that the authorization value proves, or throws 401.
- * Every stored hash of the account is compared, in constant time, without stopping at the first match.
+ * The accounts' tokens, of which only hashes are kept. The statements are prepared once.
+ *
+ * A token is found by its hash alone, so checking one costs the same however many tokens the
+ * account has and whether it is right or not; the hash of a random 256-bit token gives nothing
+ * away that a timing could find.
  */
-export function authenticate(db: Db, header: string | undefined): string {
-  if (header === undefined || header === '') throw new HttpError(401, 'Authorization is required')
-  const parsed = parseAuthorization(header)
-  if (!parsed) throw new HttpError(401, 'Authorization is malformed: expected user_id:token')
-  const given = hashToken(parsed.token)
-  const rows = db.prepare('SELECT token_hash FROM tokens WHERE user_id = ?').all(parsed.userId) as { token_hash: Buffer }[]
-  let matched = false
-  for (const row of rows.length > 0 ? rows : [{ token_hash: NO_HASH }]) {
-    if (row.token_hash.length === given.length && timingSafeEqual(row.token_hash, given)) matched = true
+export class TokenStore {
+  private readonly insert
+  private readonly prune
+  private readonly lookup
+
+  constructor(db: Db) {
+    this.insert = db.prepare('INSERT INTO tokens (user_id, token_hash, created_at) VALUES (?, ?, ?)')
+    this.prune = db.prepare(
+      `DELETE FROM tokens WHERE user_id = ? AND id NOT IN (SELECT id FROM tokens WHERE user_id = ? ORDER BY id DESC LIMIT ${TOKENS_PER_ACCOUNT})`,
+    )
+    this.lookup = db.prepare(TOKEN_LOOKUP).pluck()
   }
-  if (!matched || rows.length === 0) throw new HttpError(401, 'Authorization is not valid')
-  return parsed.userId
+
+  /**
+   * Creates a token for the account and keeps only its hash; the token itself is answered once and
+   * never stored. The account's oldest tokens beyond the newest few stop working. Runs inside the
+   * caller's transaction.
+   */
+  issue(userId: string): string {
+    const token = randomBytes(32).toString('base64url')
+    this.insert.run(userId, hashToken(token), new Date().toISOString())
+    this.prune.run(userId, userId)
+    return token
+  }
+
+  /** Gives the account id that the authorization value proves, or throws 401. */
+  authenticate(header: string | undefined): string {
+    if (header === undefined || header === '') throw new HttpError(401, 'Authorization is required')
+    const parsed = parseAuthorization(header)
+    if (!parsed) throw new HttpError(401, 'Authorization is malformed: expected user_id:token')
+    const owner = this.lookup.get(hashToken(parsed.token)) as string | undefined
+    if (owner !== parsed.userId) throw new HttpError(401, 'Authorization is not valid')
+    return parsed.userId
+  }
 }

@@ -1,11 +1,20 @@
 import { randomBytes } from 'node:crypto'
-import { mkdirSync, rmSync, writeFileSync } from 'node:fs'
-import { readFile } from 'node:fs/promises'
+import { chmodSync, mkdirSync, readdirSync, rmSync } from 'node:fs'
+import { readFile, rename, rm, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
+import sharp from 'sharp'
 import { errorBody, HttpError } from '../errors.ts'
 
-export const MAX_AVATAR_BYTES = 5 * 1024 * 1024
+/**
+ * The app sends a JPEG of at most 1024 px a side, well under 1 MB; twice that leaves room for
+ * other clients without letting a body hold the process's memory.
+ */
+export const MAX_AVATAR_BYTES = 2 * 1024 * 1024
+/** Stored photos are at most this wide and high. */
+export const AVATAR_SIDE = 1024
+/** Pictures with more pixels are refused before they are decoded (a small file can unpack huge). */
+export const MAX_AVATAR_PIXELS = 40_000_000
 /** The address under which stored photos are served. */
 export const AVATAR_URL_PREFIX = '/backend/avatars/'
 /** Only names this service made itself are ever read, written or removed. */
@@ -55,6 +64,7 @@ export interface AvatarImage {
 /**
  * Reads a photo given as a base64 data address. Only PNG, JPEG and WebP whose bytes carry the
  * declared format's signature pass; a photo over the size limit is refused before it is decoded.
+ * The bytes are not yet known to be a picture: reencodeAvatar tells.
  */
 export function parseAvatarDataAddress(address: string): AvatarImage {
   const head = DATA_ADDRESS.exec(address)
@@ -74,12 +84,73 @@ export function parseAvatarDataAddress(address: string): AvatarImage {
   return { bytes, extension: format.extension }
 }
 
-/** Writes the photo under a fresh random name and gives that name. */
-export function saveAvatar(dir: string, image: AvatarImage): string {
-  mkdirSync(dir, { recursive: true })
+/**
+ * Draws the photo afresh: turned upright, shrunk to fit AVATAR_SIDE, in its own format. Only the
+ * pixels pass, so every metadata block (places, times, devices, comments) is left behind; what
+ * does not decode as a picture is refused.
+ */
+export async function reencodeAvatar(image: AvatarImage): Promise<AvatarImage> {
+  let pipeline = sharp(image.bytes, { failOn: 'error', limitInputPixels: MAX_AVATAR_PIXELS, pages: 1 })
+    .autoOrient()
+    .resize({ width: AVATAR_SIDE, height: AVATAR_SIDE, fit: 'inside', withoutEnlargement: true })
+  if (image.extension === 'jpg') pipeline = pipeline.jpeg({ quality: 85, mozjpeg: true })
+  else if (image.extension === 'png') pipeline = pipeline.png({ compressionLevel: 9 })
+  else pipeline = pipeline.webp({ quality: 85 })
+  try {
+    return { bytes: await pipeline.toBuffer(), extension: image.extension }
+  } catch {
+    throw new HttpError(400, `avatar could not be read as a ${image.extension.toUpperCase()} picture`)
+  }
+}
+
+/** How stored files are written; the tests put a failing disk in its place. */
+export interface AvatarDisk {
+  writeFile: (path: string, bytes: Buffer) => Promise<void>
+  rename: (from: string, to: string) => Promise<void>
+}
+
+export const realDisk: AvatarDisk = {
+  writeFile: (path, bytes) => writeFile(path, bytes, { flag: 'wx', mode: 0o600 }),
+  rename,
+}
+
+const TEMPORARY = /^\.[a-f0-9]{32}\.(png|jpg|webp)\.tmp$/
+
+/**
+ * Writes the photo under a fresh random name and gives that name. It is written to a temporary
+ * file first and renamed into place only when whole, so a full disk or a failed write leaves
+ * neither half a photo nor a file that no account owns.
+ */
+export async function saveAvatar(dir: string, image: AvatarImage, disk: AvatarDisk = realDisk): Promise<string> {
   const name = `${randomBytes(16).toString('hex')}.${image.extension}`
-  writeFileSync(join(dir, name), image.bytes, { flag: 'wx', mode: 0o644 })
+  const temporary = join(dir, `.${name}.tmp`)
+  try {
+    await disk.writeFile(temporary, image.bytes)
+    await disk.rename(temporary, join(dir, name))
+  } catch (error) {
+    await rm(temporary, { force: true })
+    const code = (error as NodeJS.ErrnoException).code
+    if (code === 'ENOSPC' || code === 'EDQUOT') throw new HttpError(503, 'The photo could not be stored: the server is out of space')
+    throw error
+  }
   return name
+}
+
+/**
+ * Readies the photo folder at start: private to the owner, with no temporary file left by a
+ * stopped process and no photo that no account refers to.
+ */
+export function tidyAvatarFolder(dir: string, inUse: (url: string) => boolean): void {
+  mkdirSync(dir, { recursive: true, mode: 0o700 })
+  chmodSync(dir, 0o700)
+  for (const entry of readdirSync(dir)) {
+    const path = join(dir, entry)
+    if (TEMPORARY.test(entry)) rmSync(path, { force: true })
+    else if (AVATAR_FILE.test(entry)) {
+      if (inUse(avatarUrl(entry))) chmodSync(path, 0o600)
+      else rmSync(path, { force: true })
+    }
+  }
 }
 
 export function avatarUrl(name: string): string {
@@ -112,7 +183,8 @@ export function registerAvatarRoute(app: FastifyInstance, dir: string): void {
       .type(CONTENT_TYPES[match[1] as Extension])
       .header('x-content-type-options', 'nosniff')
       .header('content-security-policy', "default-src 'none'")
-      .header('cache-control', 'private, max-age=31536000, immutable')
+      // Kept by the person's own browser for a day, never by a shared cache.
+      .header('cache-control', 'private, max-age=86400')
       .send(bytes)
   })
 }

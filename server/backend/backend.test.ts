@@ -4,6 +4,8 @@ import { createHash, createHmac } from 'node:crypto'
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { crc32 } from 'node:zlib'
+import sharp from 'sharp'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { installErrorHandling } from '../errors.ts'
 import { signIdentityToken } from '../identity/token.ts'
@@ -13,6 +15,26 @@ import { openDatabase, SCHEMA_VERSION } from './db.ts'
 import { registerBackend } from './index.ts'
 
 const SECRET = 'backend-test-secret-0123456789-abcdefghijklmnop'
+
+/** The schema as first released, before the statistics were counted as actions arrive. */
+const OLD_SCHEMA = `
+  CREATE TABLE users (
+    id TEXT PRIMARY KEY NOT NULL, name TEXT, avatar TEXT,
+    verified INTEGER NOT NULL DEFAULT 0 CHECK (verified IN (0, 1)), auth_method TEXT, identity_sub TEXT UNIQUE, email TEXT,
+    seen_rate_modal INTEGER NOT NULL DEFAULT 0 CHECK (seen_rate_modal IN (0, 1)), open_modal TEXT,
+    onboarding TEXT NOT NULL DEFAULT '{}', device TEXT, device_platform TEXT, device_id TEXT, fcm_token TEXT, created_at TEXT NOT NULL
+  ) STRICT;
+  CREATE TABLE tokens (
+    id INTEGER PRIMARY KEY, user_id TEXT NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+    token_hash BLOB NOT NULL UNIQUE, created_at TEXT NOT NULL
+  ) STRICT;
+  CREATE INDEX tokens_by_user ON tokens (user_id);
+  CREATE TABLE actions (
+    id INTEGER PRIMARY KEY, user_id TEXT REFERENCES users (id) ON DELETE CASCADE,
+    action TEXT NOT NULL, data TEXT NOT NULL, created_at TEXT NOT NULL
+  ) STRICT;
+  CREATE INDEX actions_by_user ON actions (user_id, action);
+`
 
 let dataDir: string
 let app: FastifyInstance | undefined
@@ -88,13 +110,30 @@ const identity = (overrides: Partial<{ sub: string; email: string; name: string;
   ...overrides,
 })
 
-const png = (size = 64) => {
+const picture = sharp({ create: { width: 40, height: 30, channels: 3, background: '#3a6ea5' } })
+const PNG = await picture.clone().png().toBuffer()
+const JPEG = await picture.clone().jpeg().toBuffer()
+const WEBP = await picture.clone().webp().toBuffer()
+const u32 = (value: number) => {
+  const bytes = Buffer.alloc(4)
+  bytes.writeUInt32BE(value >>> 0)
+  return bytes
+}
+/** A real PNG; given a size, exactly that long, padded by a private chunk that decoders pass over. */
+const png = (size?: number) => {
+  if (size === undefined) return PNG
+  const end = PNG.length - 12
+  const body = Buffer.concat([Buffer.from('prIv'), Buffer.alloc(size - PNG.length - 12, 7)])
+  return Buffer.concat([PNG.subarray(0, end), u32(body.length - 4), body, u32(crc32(body)), PNG.subarray(end)])
+}
+const jpeg = () => JPEG
+const webp = () => WEBP
+/** The PNG signature followed by noise: passes the signature check, but is no picture. */
+const fakePng = (size = 64) => {
   const bytes = Buffer.alloc(size, 7)
   Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]).copy(bytes)
   return bytes
 }
-const jpeg = () => Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(60, 1)])
-const webp = () => Buffer.concat([Buffer.from('RIFF'), Buffer.from([60, 0, 0, 0]), Buffer.from('WEBPVP8 '), Buffer.alloc(52, 2)])
 const dataAddress = (type: string, bytes: Buffer) => `data:${type};base64,${bytes.toString('base64')}`
 
 const encode = (value: unknown) => Buffer.from(JSON.stringify(value)).toString('base64url')
@@ -135,6 +174,48 @@ describe('database', () => {
     const db = new Database(join(dataDir, 'tovira.sqlite'), { readonly: true })
     expect(db.pragma('user_version', { simple: true })).toBe(SCHEMA_VERSION)
     expect(db.pragma('journal_mode', { simple: true })).toBe('wal')
+    db.close()
+  })
+
+  it('fills the statistics counts of a database from before they were kept, once, as the log says', async () => {
+    const file = join(dataDir, 'tovira.sqlite')
+    const old = new Database(file)
+    old.exec(OLD_SCHEMA)
+    old.pragma('user_version = 1')
+    const user = (id: string) => old.prepare("INSERT INTO users (id, created_at) VALUES (?, '2025-01-01T00:00:00.000Z')").run(id)
+    const act = (id: string | null, action: string, data: unknown, at: string) =>
+      old.prepare('INSERT INTO actions (user_id, action, data, created_at) VALUES (?, ?, ?, ?)').run(id, action, JSON.stringify(data), at)
+    const me = '11111111-1111-4111-8111-111111111111'
+    const quiet = '22222222-2222-4222-8222-222222222222'
+    user(me)
+    user(quiet)
+    const token = 'T'.repeat(43)
+    for (let i = 0; i < 8; i++) {
+      old.prepare("INSERT INTO tokens (user_id, token_hash, created_at) VALUES (?, ?, '2025-01-01')").run(me, createHash('sha256').update(i === 7 ? token : `old-${i}`).digest())
+    }
+    act(me, 'journey_task_checked', { task: 'Walk' }, '2025-03-01T10:00:00.000Z')
+    act(me, 'journey_task_checked', { task: 'Walk' }, '2025-03-01T11:00:00.000Z')
+    act(me, 'school_chapter_finished', { chapter_id: 4 }, '2025-03-02T08:00:00.000Z')
+    act(me, 'school_chapter_finished', { chapter_id: '4' }, '2025-03-03T08:00:00.000Z')
+    act(me, 'school_chapter_finished', { chapter_id: 9.5 }, '2025-03-03T09:00:00.000Z')
+    act(me, 'school_chapter_finished', { chapter_id: null }, '2025-03-03T09:30:00.000Z')
+    act(me, 'school_chapter_finished', {}, '2025-03-03T09:40:00.000Z')
+    act(null, 'journey_task_checked', {}, '2025-03-09T09:00:00.000Z')
+    old.close()
+
+    await start()
+    const auth = `${me}:${token}`
+    const expected = { active_days: 3, daily_journey_items_checked: 2, chapters_completed: 2 }
+    expect((await call('GET', '/backend/user/stats', { auth })).json()).toEqual(expected)
+    // Counted on from there, and not counted again at the next start.
+    await call('POST', '/backend/user/action', { auth, body: { action: 'school_chapter_finished', data: { chapter_id: 4 } } })
+    await start()
+    const stats = (await call('GET', '/backend/user/stats', { auth })).json()
+    expect(stats).toEqual({ ...expected, active_days: stats.active_days })
+    expect(stats.active_days).toBe(4)
+    const db = new Database(file, { readonly: true })
+    expect(db.prepare('SELECT COUNT(*) AS n FROM tokens WHERE user_id = ?').get(me)).toEqual({ n: 5 })
+    expect(db.prepare('SELECT * FROM stats WHERE user_id = ?').get(quiet)).toMatchObject({ active_days: 0, chapters_completed: 0 })
     db.close()
   })
 
@@ -310,6 +391,13 @@ describe('GET and POST /user', () => {
     ['a name as null', { name: null }],
     ['a name as a list', { name: ['Ada'] }],
     ['a name with a control character', { name: 'Ada\u0000' }],
+    ['a name with a line separator', { name: 'Ada\u2028Admin' }],
+    ['a name with a right-to-left override', { name: 'Ada\u202egnp.exe' }],
+    ['a name with a direction isolate', { name: '\u2067Ada' }],
+    ['a name of zero-width spaces', { name: '\u200b\u200b\u200b' }],
+    ['a name of Hangul fillers', { name: '\u3164\u3164' }],
+    ['a name of marks with nothing to sit on', { name: '\u0301\u0302\ufe0f' }],
+    ['a name with half of a character pair', { name: 'Ada\ud800' }],
     ['the rating mark as a text', { seen_rate_modal: 'true' }],
     ['the rating mark as a number', { seen_rate_modal: 1 }],
     ['a member that is not for the client to set', { verified: true }],
@@ -654,7 +742,9 @@ describe('POST /upload and GET /backend/avatars', () => {
     expect(served.statusCode).toBe(200)
     expect(served.headers['content-type']).toBe(contentType)
     expect(served.headers['x-content-type-options']).toBe('nosniff')
-    expect(served.rawPayload.equals(bytes)).toBe(true)
+    // Drawn afresh on the server: the same picture in the same format, not the same bytes.
+    const kept = await sharp(served.rawPayload).metadata()
+    expect(kept).toMatchObject({ format: (await sharp(bytes).metadata()).format, width: 40, height: 30 })
     expect((await call('GET', '/backend/user', { auth })).json().user.avatar).toBe(url)
   })
 
@@ -669,7 +759,7 @@ describe('POST /upload and GET /backend/avatars', () => {
     expect(readdirSync(join(dataDir, 'avatars'))).toEqual([second.split('/').pop()])
   })
 
-  it('accepts a photo of exactly 5 MB and refuses one byte more', async () => {
+  it('accepts a photo of exactly 2 MB and refuses one byte more', async () => {
     await start()
     const { auth } = await newAccount()
     const ok = await call('POST', '/backend/upload', { auth, body: { avatar: dataAddress('image/png', png(MAX_AVATAR_BYTES)) } })
@@ -679,10 +769,13 @@ describe('POST /upload and GET /backend/avatars', () => {
     expect((await call('GET', '/backend/user', { auth })).json().user.avatar).toBe(ok.json().url)
   })
 
-  it('refuses a body over 8 MB', async () => {
+  it.each([
+    ['over 8 MB', 8 * 1024 * 1024],
+    ['just over the largest photo in base64', Math.ceil(MAX_AVATAR_BYTES / 3) * 4 + 1024],
+  ])('refuses a body %s', async (_case, length) => {
     await start()
     const { auth } = await newAccount()
-    const res = await call('POST', '/backend/upload', { auth, body: { avatar: `data:image/png;base64,${'A'.repeat(8 * 1024 * 1024)}` } })
+    const res = await call('POST', '/backend/upload', { auth, body: { avatar: `data:image/png;base64,${'A'.repeat(length)}` } })
     expectError(res, 413)
   })
 
@@ -702,8 +795,11 @@ describe('POST /upload and GET /backend/avatars', () => {
     ['a truncated PNG signature', dataAddress('image/png', png().subarray(0, 6))],
     ['an empty payload', 'data:image/png;base64,'],
     ['characters outside base64', `data:image/png;base64,${b64(png())}*`],
-    ['base64 with a missing padding character', `data:image/png;base64,${b64(png(65)).replace(/=+$/, '')}`],
-    ['base64url instead of base64', `data:image/png;base64,${png(300).fill(0xfb, 8).toString('base64url')}`],
+    ['base64 with a missing padding character', `data:image/png;base64,${b64(fakePng(65)).replace(/=+$/, '')}`],
+    ['base64url instead of base64', `data:image/png;base64,${fakePng(300).fill(0xfb, 8).toString('base64url')}`],
+    ['a PNG signature followed by noise', dataAddress('image/png', fakePng(300))],
+    ['a PNG cut short', dataAddress('image/png', png().subarray(0, png().length - 30))],
+    ['a JPEG signature followed by noise', dataAddress('image/jpeg', Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(60, 1)]))],
   ])('refuses %s', async (_case, avatar) => {
     await start()
     const { auth } = await newAccount()

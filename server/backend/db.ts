@@ -1,6 +1,9 @@
 import Database from 'better-sqlite3'
-import { mkdirSync } from 'node:fs'
+import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from 'node:fs'
 import { dirname } from 'node:path'
+
+/** Live tokens kept per account; minting one more drops the oldest. */
+export const TOKENS_PER_ACCOUNT = 5
 
 export type Db = Database.Database
 
@@ -45,6 +48,47 @@ const MIGRATIONS: readonly string[] = [
   ) STRICT;
   CREATE INDEX actions_by_user ON actions (user_id, action);
   `,
+  // Statistics are counted as actions arrive instead of read from the whole log; the distinct
+  // days and chapters are kept so that a repeat is not counted twice. Filled here from the log.
+  // Tokens beyond the newest few of an account are dropped.
+  `
+  CREATE TABLE stats (
+    user_id TEXT PRIMARY KEY NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+    active_days INTEGER NOT NULL DEFAULT 0,
+    journey_items_checked INTEGER NOT NULL DEFAULT 0,
+    chapters_completed INTEGER NOT NULL DEFAULT 0
+  ) STRICT, WITHOUT ROWID;
+
+  CREATE TABLE active_days (
+    user_id TEXT NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+    day TEXT NOT NULL,
+    PRIMARY KEY (user_id, day)
+  ) STRICT, WITHOUT ROWID;
+
+  CREATE TABLE finished_chapters (
+    user_id TEXT NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+    chapter TEXT NOT NULL,
+    PRIMARY KEY (user_id, chapter)
+  ) STRICT, WITHOUT ROWID;
+
+  INSERT OR IGNORE INTO active_days (user_id, day)
+    SELECT user_id, substr(created_at, 1, 10) FROM actions WHERE user_id IS NOT NULL;
+  INSERT OR IGNORE INTO finished_chapters (user_id, chapter)
+    SELECT user_id, CAST(json_extract(data, '$.chapter_id') AS TEXT) FROM actions
+    WHERE user_id IS NOT NULL AND action = 'school_chapter_finished'
+      AND CAST(json_extract(data, '$.chapter_id') AS TEXT) IS NOT NULL;
+  INSERT INTO stats (user_id, active_days, journey_items_checked, chapters_completed)
+    SELECT id,
+      (SELECT COUNT(*) FROM active_days WHERE user_id = users.id),
+      (SELECT COUNT(*) FROM actions WHERE user_id = users.id AND action = 'journey_task_checked'),
+      (SELECT COUNT(*) FROM finished_chapters WHERE user_id = users.id)
+    FROM users;
+
+  DELETE FROM tokens WHERE id IN (
+    SELECT id FROM (SELECT id, ROW_NUMBER() OVER (PARTITION BY user_id ORDER BY id DESC) AS age FROM tokens)
+    WHERE age > ${TOKENS_PER_ACCOUNT}
+  );
+  `,
 ]
 
 export const SCHEMA_VERSION = MIGRATIONS.length
@@ -63,12 +107,27 @@ export function migrate(db: Db): void {
   }
 }
 
+/**
+ * The database and its companion files are for the owner's eyes only. SQLite gives the -wal and
+ * -shm files the mode of the database file, so the file is made (or fixed) before it is opened.
+ */
+function keepPrivate(file: string): void {
+  if (!existsSync(file)) closeSync(openSync(file, 'a', 0o600))
+  for (const path of [file, `${file}-wal`, `${file}-shm`]) {
+    if (existsSync(path)) chmodSync(path, 0o600)
+  }
+}
+
 /** Opens (creating when absent) the service's database file and migrates it. */
 export function openDatabase(file: string): Db {
-  mkdirSync(dirname(file), { recursive: true })
+  mkdirSync(dirname(file), { recursive: true, mode: 0o700 })
+  keepPrivate(file)
   const db = new Database(file)
   try {
     db.pragma('journal_mode = WAL')
+    // In WAL mode a commit is in the log before it is answered, so a killed process loses
+    // nothing; only a power cut may lose the last commits, which spares a disk sync per write.
+    db.pragma('synchronous = NORMAL')
     db.pragma('foreign_keys = ON')
     db.pragma('busy_timeout = 5000')
     migrate(db)

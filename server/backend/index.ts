@@ -1,15 +1,26 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify'
-import { mkdirSync } from 'node:fs'
+import rateLimit, { normalizeIP } from '@fastify/rate-limit'
+import type { FastifyInstance, FastifyReply, FastifyRequest, onRequestAsyncHookHandler } from 'fastify'
 import { join } from 'node:path'
 import { errorBody, HttpError } from '../errors.ts'
 import { IdentityTokenError, verifyIdentityToken, type IdentityClaims } from '../identity/token.ts'
-import type { ServerSettings } from '../settings.ts'
-import { authenticate, issueToken } from './auth.ts'
-import { avatarUrl, parseAvatarDataAddress, registerAvatarRoute, removeAvatar, saveAvatar } from './avatars.ts'
-import { openDatabase } from './db.ts'
+import { faultOf, StartError, type RateLimit, type ServerSettings } from '../settings.ts'
 import {
+  avatarUrl,
+  parseAvatarDataAddress,
+  realDisk,
+  reencodeAvatar,
+  registerAvatarRoute,
+  removeAvatar,
+  saveAvatar,
+  tidyAvatarFolder,
+  type AvatarDisk,
+} from './avatars.ts'
+import { openDatabase, type Db } from './db.ts'
+import { nameFault } from './names.ts'
+import {
+  ACTION_BODY_LIMIT,
   actionBody,
-  BODY_LIMIT,
+  BODY_LIMITS,
   fcmTokenBody,
   formatSchemaErrors,
   jsonNestsDeeperThan,
@@ -22,7 +33,6 @@ import {
   strictValidatorCompiler,
   testActionsQuery,
   tokenBody,
-  UPLOAD_BODY_LIMIT,
   uploadBody,
   userBody,
   userParams,
@@ -30,19 +40,36 @@ import {
 } from './schemas.ts'
 import { BackendStore, profileOf, type NewAccount, type UserRow } from './store.ts'
 
-const CONTROL_CHARACTERS = /[\u0000-\u001f\u007f]/
+export interface BackendOptions {
+  /** Where photos are written; the tests put a failing disk here. */
+  avatarDisk?: AvatarDisk
+}
 
 /** Registers the backend service under /backend, on its own SQLite file in the data folder. */
-export async function registerBackend(app: FastifyInstance, settings: ServerSettings): Promise<void> {
+export async function registerBackend(app: FastifyInstance, settings: ServerSettings, options: BackendOptions = {}): Promise<void> {
+  const { limits } = settings
   await app.register(
     async (backend) => {
-      const db = openDatabase(join(settings.dataDir, 'tovira.sqlite'))
+      const databaseFile = join(settings.dataDir, 'tovira.sqlite')
+      const avatarsDir = join(settings.dataDir, 'avatars')
+      let db: Db
+      try {
+        db = openDatabase(databaseFile)
+      } catch (error) {
+        throw new StartError(`The database ${databaseFile} cannot be opened: ${faultOf(error)}`)
+      }
       backend.addHook('onClose', async () => {
         db.close()
       })
       const store = new BackendStore(db)
-      const avatarsDir = join(settings.dataDir, 'avatars')
-      mkdirSync(avatarsDir, { recursive: true })
+      const avatarDisk = options.avatarDisk ?? realDisk
+      try {
+        const avatarsInUse = new Set(store.listUsers().flatMap((user) => (user.avatar ? [user.avatar] : [])))
+        tidyAvatarFolder(avatarsDir, (url) => avatarsInUse.has(url))
+      } catch (error) {
+        db.close()
+        throw new StartError(`The photo folder ${avatarsDir} cannot be used: ${faultOf(error)}`)
+      }
 
       backend.setValidatorCompiler(strictValidatorCompiler)
       backend.setSchemaErrorFormatter(formatSchemaErrors)
@@ -61,11 +88,11 @@ export async function registerBackend(app: FastifyInstance, settings: ServerSett
       // The account proven by each request's authorization, set by the hooks below.
       const accounts = new WeakMap<FastifyRequest, string>()
       const authRequired = async (request: FastifyRequest) => {
-        accounts.set(request, authenticate(db, request.headers.authorization))
+        accounts.set(request, store.tokens.authenticate(request.headers.authorization))
       }
       // Without a header the request is anonymous; a header that is present must be right.
       const authOptional = async (request: FastifyRequest) => {
-        if (request.headers.authorization !== undefined) accounts.set(request, authenticate(db, request.headers.authorization))
+        if (request.headers.authorization !== undefined) accounts.set(request, store.tokens.authenticate(request.headers.authorization))
       }
       const currentUser = (request: FastifyRequest): UserRow => {
         const id = accounts.get(request)
@@ -73,17 +100,52 @@ export async function registerBackend(app: FastifyInstance, settings: ServerSett
         if (!user) throw new HttpError(401, 'Authorization is required')
         return user
       }
-      const signedIn = { onRequest: authRequired, bodyLimit: BODY_LIMIT }
 
-      backend.post<{ Body: NewAccount }>('/token', { bodyLimit: BODY_LIMIT, schema: { body: tokenBody } }, async (request) => {
+      // Throttling: by address where there is no account yet, by account (after its token is
+      // proven, so no one can spend another's allowance) for writes.
+      await backend.register(rateLimit, { global: false })
+      const byAddress = (request: FastifyRequest) => normalizeIP(request.ip)
+      const byAccount = (request: FastifyRequest) => accounts.get(request) ?? normalizeIP(request.ip)
+      const throttle = (name: string, limit: RateLimit, keyOf: (request: FastifyRequest) => string) => {
+        const check = backend.createRateLimit({ max: limit.max, timeWindow: limit.windowMs, keyGenerator: (request) => `${name}:${keyOf(request)}` })
+        return async (request: FastifyRequest, reply: FastifyReply) => {
+          const result = await check(request)
+          if (result.isAllowed || !result.isExceeded) return
+          await tooMany(reply, result.ttlInSeconds, 'Too many requests')
+        }
+      }
+      const newAccountLimit = throttle('accounts', limits.newAccounts, byAddress)
+      const anonymousReportLimit = throttle('anonymous', limits.anonymousReports, byAddress)
+      const accountWriteLimit = throttle('writes', limits.accountWrites, byAccount)
+      const photoLimit = throttle('photos', limits.photoUploads, byAccount)
+      const reportLimit: onRequestAsyncHookHandler = async (request, reply) =>
+        accounts.has(request) ? accountWriteLimit(request, reply) : anonymousReportLimit(request, reply)
+
+      // Photos are held whole in memory while they arrive and are drawn afresh: only so many at once.
+      let uploadsNow = 0
+      const uploadGate: onRequestAsyncHookHandler = async (request, reply) => {
+        if (uploadsNow >= limits.uploadsAtOnce) return tooMany(reply, 5, 'Too many photos are being uploaded right now')
+        uploadsNow++
+        let released = false
+        const release = () => {
+          if (!released) uploadsNow--
+          released = true
+        }
+        request.raw.once('close', release)
+        reply.raw.once('close', release)
+        reply.raw.once('finish', release)
+      }
+
+      const signedIn = { onRequest: authRequired, bodyLimit: BODY_LIMITS.none }
+      const signedInWrite = (bodyLimit: number) => ({ onRequest: [authRequired, accountWriteLimit], bodyLimit })
+
+      backend.post<{ Body: NewAccount }>('/token', { onRequest: newAccountLimit, bodyLimit: BODY_LIMITS.token, schema: { body: tokenBody } }, async (request) => {
         const account = request.body
         if (account.device !== undefined && JSON.stringify(account.device).length > MAX_DEVICE_LENGTH) {
           throw new HttpError(400, `body/device must not be larger than ${MAX_DEVICE_LENGTH / 1024} kB as JSON`)
         }
-        return db.transaction(() => {
-          const userId = store.createUser(account)
-          return { user_id: userId, token: issueToken(db, userId) }
-        })()
+        const { userId, token } = store.createAccount(account)
+        return { user_id: userId, token }
       })
 
       backend.get('/user', signedIn, async (request) => {
@@ -94,21 +156,22 @@ export async function registerBackend(app: FastifyInstance, settings: ServerSett
 
       backend.post<{ Body: { name?: string; seen_rate_modal?: boolean } }>(
         '/user',
-        { ...signedIn, schema: { body: userBody } },
+        { ...signedInWrite(BODY_LIMITS.user), schema: { body: userBody } },
         async (request) => {
           const user = currentUser(request)
           const changes = { ...request.body }
           if (changes.name !== undefined) {
             changes.name = changes.name.trim()
             if (changes.name === '') throw new HttpError(400, 'body/name must not be empty')
-            if (CONTROL_CHARACTERS.test(changes.name)) throw new HttpError(400, 'body/name must not hold control characters')
+            const fault = nameFault(changes.name)
+            if (fault) throw new HttpError(400, `body/name ${fault}`)
           }
           store.updateProfile(user.id, changes)
           return { user: profileOf(store.getUser(user.id)!) }
         },
       )
 
-      backend.delete('/user', signedIn, async (request) => {
+      backend.delete('/user', signedInWrite(BODY_LIMITS.none), async (request) => {
         const user = currentUser(request)
         store.deleteUser(user.id)
         removeAvatar(avatarsDir, user.avatar)
@@ -117,7 +180,7 @@ export async function registerBackend(app: FastifyInstance, settings: ServerSett
 
       backend.post<{ Body: { action: string; data?: Record<string, unknown> } }>(
         '/user/action',
-        { onRequest: authOptional, bodyLimit: BODY_LIMIT, schema: { body: actionBody } },
+        { onRequest: [authOptional, reportLimit], bodyLimit: ACTION_BODY_LIMIT, schema: { body: actionBody } },
         async (request) => {
           const { action, data = {} } = request.body
           if (JSON.stringify(data).length > MAX_ACTION_DATA_LENGTH) {
@@ -139,19 +202,19 @@ export async function registerBackend(app: FastifyInstance, settings: ServerSett
 
       backend.post<{ Body: { onboarding: Onboarding } }>(
         '/onboarding',
-        { ...signedIn, schema: { body: onboardingBody } },
+        { ...signedInWrite(BODY_LIMITS.onboarding), schema: { body: onboardingBody } },
         async (request) => {
           store.setOnboarding(currentUser(request).id, request.body.onboarding)
           return { ok: true }
         },
       )
 
-      backend.post<{ Body: { fcm_token: string } }>('/fcm_token', { ...signedIn, schema: { body: fcmTokenBody } }, async (request) => {
+      backend.post<{ Body: { fcm_token: string } }>('/fcm_token', { ...signedInWrite(BODY_LIMITS.fcmToken), schema: { body: fcmTokenBody } }, async (request) => {
         store.setFcmToken(currentUser(request).id, request.body.fcm_token)
         return { ok: true }
       })
 
-      backend.post<{ Body: { token: string } }>('/link', { ...signedIn, schema: { body: linkBody } }, async (request) => {
+      backend.post<{ Body: { token: string } }>('/link', { ...signedInWrite(BODY_LIMITS.link), schema: { body: linkBody } }, async (request) => {
         const caller = currentUser(request)
         let claims: IdentityClaims
         try {
@@ -170,19 +233,25 @@ export async function registerBackend(app: FastifyInstance, settings: ServerSett
 
       backend.post<{ Body: { avatar: string } }>(
         '/upload',
-        { onRequest: authRequired, bodyLimit: UPLOAD_BODY_LIMIT, schema: { body: uploadBody } },
+        { onRequest: [authRequired, photoLimit, uploadGate], bodyLimit: BODY_LIMITS.upload, schema: { body: uploadBody } },
         async (request) => {
           const user = currentUser(request)
-          const image = parseAvatarDataAddress(request.body.avatar)
-          const name = saveAvatar(avatarsDir, image)
+          const image = await reencodeAvatar(parseAvatarDataAddress(request.body.avatar))
+          const name = await saveAvatar(avatarsDir, image, avatarDisk)
           const url = avatarUrl(name)
+          // The previous photo is read and replaced at once, so that two uploads at a time leave no file behind.
+          let previous: string | null | undefined
           try {
-            store.setAvatar(user.id, url)
+            previous = store.replaceAvatar(user.id, url)
           } catch (error) {
             removeAvatar(avatarsDir, url)
             throw error
           }
-          removeAvatar(avatarsDir, user.avatar)
+          if (previous === undefined) {
+            removeAvatar(avatarsDir, url)
+            throw new HttpError(401, 'Authorization is required')
+          }
+          removeAvatar(avatarsDir, previous)
           return { url, user: profileOf(store.getUser(user.id)!) }
         },
       )
@@ -197,6 +266,16 @@ export async function registerBackend(app: FastifyInstance, settings: ServerSett
     },
     { prefix: '/backend' },
   )
+}
+
+/** Answers 429 with the seconds after which the client may try again. */
+function tooMany(reply: FastifyReply, seconds: number, message: string): FastifyReply {
+  const after = Math.max(1, seconds)
+  return reply
+    .status(429)
+    .header('retry-after', String(after))
+    .type('application/json')
+    .send(errorBody(429, `${message}: try again in ${after} s`))
 }
 
 /** Reads and settings that only browser tests may use; they exist only when the test routes are switched on. */
@@ -219,7 +298,7 @@ function registerTestRoutes(backend: FastifyInstance, store: BackendStore): void
 
   backend.post<{ Params: { id: string }; Body: { open_modal: string | null } }>(
     '/_test/users/:id/open_modal',
-    { bodyLimit: BODY_LIMIT, schema: { params: userParams, body: openModalBody } },
+    { bodyLimit: BODY_LIMITS.user, schema: { params: userParams, body: openModalBody } },
     async (request) => {
       if (!store.setOpenModal(request.params.id, request.body.open_modal || null)) throw new HttpError(404, 'No such user')
       return { ok: true }

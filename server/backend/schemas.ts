@@ -1,14 +1,31 @@
 import type { FastifySchemaCompiler, FastifySchemaValidationError } from 'fastify'
 import AjvCompiler from '@fastify/ajv-compiler'
 
-/** Largest body outside the photo upload. */
-export const BODY_LIMIT = 64 * 1024
-/** A 5 MB photo in base64 inside its JSON body. */
-export const UPLOAD_BODY_LIMIT = 8 * 1024 * 1024
+import { MAX_AVATAR_BYTES } from './avatars.ts'
+
 /** Largest action data, measured as JSON text. */
 export const MAX_ACTION_DATA_LENGTH = 16 * 1024
-/** Largest device description, measured as JSON text. */
-export const MAX_DEVICE_LENGTH = 16 * 1024
+/** Largest device description, measured as JSON text; a phone's description is a few hundred bytes. */
+export const MAX_DEVICE_LENGTH = 4 * 1024
+/** An action's body: its data and room for a name and escapes. */
+export const ACTION_BODY_LIMIT = 2 * MAX_ACTION_DATA_LENGTH
+
+/**
+ * The largest body of each route, fitted to what it takes: a body past its limit is refused as
+ * it arrives, before it is held whole. A member's own limit is checked after parsing, with a
+ * message that names it, so each body limit leaves room above its members' limits.
+ */
+export const BODY_LIMITS = {
+  /** Routes that take no body. */
+  none: 1024,
+  token: 32 * 1024,
+  user: 4 * 1024,
+  onboarding: 16 * 1024,
+  fcmToken: 16 * 1024,
+  link: 16 * 1024,
+  /** The largest photo in base64 inside its JSON body. */
+  upload: Math.ceil(MAX_AVATAR_BYTES / 3) * 4 + 1024,
+} as const
 export const MAX_NAME_LENGTH = 100
 /** Deepest nesting of objects and lists accepted in a body; far beyond what the app sends. */
 export const MAX_JSON_DEPTH = 32
@@ -77,7 +94,7 @@ export const uploadBody = {
   type: 'object',
   additionalProperties: false,
   required: ['avatar'],
-  properties: { avatar: { type: 'string', minLength: 1, maxLength: UPLOAD_BODY_LIMIT } },
+  properties: { avatar: { type: 'string', minLength: 1, maxLength: BODY_LIMITS.upload } },
 } as const
 
 export const testActionsQuery = {

@@ -1,7 +1,8 @@
 import { randomUUID } from 'node:crypto'
 import type { IdentityClaims } from '../identity/token.ts'
-import { issueToken } from './auth.ts'
+import { TokenStore } from './auth.ts'
 import type { Db } from './db.ts'
+import { nameFault } from './names.ts'
 import { MAX_NAME_LENGTH, type Onboarding } from './schemas.ts'
 
 export interface UserRow {
@@ -69,93 +70,162 @@ export function profileOf(row: UserRow): Profile {
 
 const now = () => new Date().toISOString()
 
-/** A display name taken from a sign-in: trimmed and cut to the profile's limit; null when nothing is left. */
+/** A display name taken from a sign-in: trimmed and cut to the profile's limit; null when nothing sound is left. */
 function nameFromIdentity(name: string): string | null {
   const trimmed = [...name.trim()].slice(0, MAX_NAME_LENGTH).join('').trim()
-  return trimmed === '' ? null : trimmed
+  return trimmed === '' || nameFault(trimmed) !== null ? null : trimmed
 }
 
-/** All reads and writes of the backend's data; every statement is prepared with parameters. */
+/** All reads and writes of the backend's data; every statement is prepared once, with parameters. */
 export class BackendStore {
-  constructor(private readonly db: Db) {}
+  readonly tokens: TokenStore
+  private readonly statements
+  private readonly createAccountTransaction: (account: NewAccount) => { userId: string; token: string }
+  private readonly logActionTransaction: (userId: string | null, action: string, json: string, createdAt: string) => void
+  private readonly takeOpenModalTransaction: (id: string) => string | null
+  private readonly replaceAvatarTransaction: (id: string, url: string) => string | null | undefined
+
+  constructor(private readonly db: Db) {
+    this.tokens = new TokenStore(db)
+    const prepare = (sql: string) => db.prepare(sql)
+    this.statements = {
+      createUser: prepare(
+        `INSERT INTO users (id, onboarding, device, device_platform, device_id, created_at)
+         VALUES (?, ?, ?, ?, ?, ?)`,
+      ),
+      getUser: prepare('SELECT * FROM users WHERE id = ?'),
+      setName: prepare('UPDATE users SET name = ? WHERE id = ?'),
+      setSeenRateModal: prepare('UPDATE users SET seen_rate_modal = ? WHERE id = ?'),
+      deleteUser: prepare('DELETE FROM users WHERE id = ?'),
+      logAction: prepare('INSERT INTO actions (user_id, action, data, created_at) VALUES (?, ?, ?, ?)'),
+      addActiveDay: prepare('INSERT OR IGNORE INTO active_days (user_id, day) VALUES (?, substr(?, 1, 10))'),
+      // The chapter is read the way the counts always were: its id as text, whatever its JSON type.
+      addChapter: prepare(
+        `INSERT OR IGNORE INTO finished_chapters (user_id, chapter)
+         SELECT ?, chapter FROM (SELECT CAST(json_extract(?, '$.chapter_id') AS TEXT) AS chapter) WHERE chapter IS NOT NULL`,
+      ),
+      countStats: prepare(
+        `INSERT INTO stats (user_id, active_days, journey_items_checked, chapters_completed) VALUES (?, ?, ?, ?)
+         ON CONFLICT (user_id) DO UPDATE SET
+           active_days = active_days + excluded.active_days,
+           journey_items_checked = journey_items_checked + excluded.journey_items_checked,
+           chapters_completed = chapters_completed + excluded.chapters_completed`,
+      ),
+      stats: prepare(
+        `SELECT active_days, journey_items_checked AS daily_journey_items_checked, chapters_completed
+         FROM stats WHERE user_id = ?`,
+      ),
+      setOnboarding: prepare('UPDATE users SET onboarding = ? WHERE id = ?'),
+      setFcmToken: prepare('UPDATE users SET fcm_token = ? WHERE id = ?'),
+      getAvatar: prepare('SELECT avatar FROM users WHERE id = ?').pluck(),
+      setAvatar: prepare('UPDATE users SET avatar = ? WHERE id = ?'),
+      getOpenModal: prepare('SELECT open_modal FROM users WHERE id = ?').pluck(),
+      clearOpenModal: prepare('UPDATE users SET open_modal = NULL WHERE id = ? AND open_modal IS NOT NULL'),
+      setOpenModal: prepare('UPDATE users SET open_modal = ? WHERE id = ?'),
+      ownerOfIdentity: prepare('SELECT id FROM users WHERE identity_sub = ?').pluck(),
+      linkCaller: prepare(
+        `UPDATE users SET verified = 1, auth_method = ?, identity_sub = ?, email = ?, name = COALESCE(name, ?)
+         WHERE id = ?`,
+      ),
+      createLinkedUser: prepare(
+        `INSERT INTO users (id, name, verified, auth_method, identity_sub, email, onboarding, device, device_platform,
+           device_id, fcm_token, created_at)
+         VALUES (?, ?, 1, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      ),
+      allActions: prepare('SELECT user_id, action, data, created_at FROM actions ORDER BY id'),
+      actionsOf: prepare('SELECT user_id, action, data, created_at FROM actions WHERE user_id = ? ORDER BY id'),
+      allUsers: prepare('SELECT * FROM users ORDER BY rowid'),
+    }
+    // Transactions are wrapped once too: each wrap makes a new function.
+    this.createAccountTransaction = db.transaction((account: NewAccount) => {
+      const userId = this.createUser(account)
+      return { userId, token: this.tokens.issue(userId) }
+    })
+    this.logActionTransaction = db.transaction((userId: string | null, action: string, json: string, createdAt: string) => {
+      this.statements.logAction.run(userId, action, json, createdAt)
+      if (userId === null) return
+      const newDay = this.statements.addActiveDay.run(userId, createdAt).changes
+      const checked = action === 'journey_task_checked' ? 1 : 0
+      const newChapter = action === 'school_chapter_finished' ? this.statements.addChapter.run(userId, json).changes : 0
+      if (newDay + checked + newChapter > 0) this.statements.countStats.run(userId, newDay, checked, newChapter)
+    })
+    this.replaceAvatarTransaction = db.transaction((id: string, url: string): string | null | undefined => {
+      const previous = this.statements.getAvatar.get(id) as string | null | undefined
+      if (previous !== undefined) this.statements.setAvatar.run(url, id)
+      return previous
+    })
+    this.takeOpenModalTransaction = db.transaction((id: string): string | null => {
+      const openModal = this.statements.getOpenModal.get(id) as string | null | undefined
+      if (openModal) this.statements.clearOpenModal.run(id)
+      return openModal ?? null
+    })
+  }
+
+  /** Creates an anonymous account and its first token, together. */
+  createAccount(account: NewAccount): { userId: string; token: string } {
+    return this.createAccountTransaction(account)
+  }
 
   createUser(account: NewAccount): string {
     const id = randomUUID()
-    this.db
-      .prepare(
-        `INSERT INTO users (id, onboarding, device, device_platform, device_id, created_at)
-         VALUES (?, ?, ?, ?, ?, ?)`,
-      )
-      .run(
-        id,
-        JSON.stringify(account.onboarding ?? {}),
-        account.device === undefined ? null : JSON.stringify(account.device),
-        account.device_platform ?? null,
-        account.device_id ?? null,
-        now(),
-      )
+    this.statements.createUser.run(
+      id,
+      JSON.stringify(account.onboarding ?? {}),
+      account.device === undefined ? null : JSON.stringify(account.device),
+      account.device_platform ?? null,
+      account.device_id ?? null,
+      now(),
+    )
     return id
   }
 
   getUser(id: string): UserRow | undefined {
-    return this.db.prepare('SELECT * FROM users WHERE id = ?').get(id) as UserRow | undefined
+    return this.statements.getUser.get(id) as UserRow | undefined
   }
 
   updateProfile(id: string, changes: { name?: string; seen_rate_modal?: boolean }): void {
-    if (changes.name !== undefined) this.db.prepare('UPDATE users SET name = ? WHERE id = ?').run(changes.name, id)
-    if (changes.seen_rate_modal !== undefined) {
-      this.db.prepare('UPDATE users SET seen_rate_modal = ? WHERE id = ?').run(changes.seen_rate_modal ? 1 : 0, id)
-    }
+    this.db.transaction(() => {
+      if (changes.name !== undefined) this.statements.setName.run(changes.name, id)
+      if (changes.seen_rate_modal !== undefined) this.statements.setSeenRateModal.run(changes.seen_rate_modal ? 1 : 0, id)
+    })()
   }
 
-  /** Removes the account; its tokens and actions go with it. */
+  /** Removes the account; its tokens, actions and counts go with it. */
   deleteUser(id: string): void {
-    this.db.prepare('DELETE FROM users WHERE id = ?').run(id)
+    this.statements.deleteUser.run(id)
   }
 
+  /** Logs the action and, for an account, counts it into its statistics in the same transaction. */
   logAction(userId: string | null, action: string, data: Record<string, unknown>): void {
-    this.db
-      .prepare('INSERT INTO actions (user_id, action, data, created_at) VALUES (?, ?, ?, ?)')
-      .run(userId, action, JSON.stringify(data), now())
+    this.logActionTransaction(userId, action, JSON.stringify(data), now())
   }
 
+  /** The account's counts, kept as its actions arrived: one read, however long its log. */
   stats(userId: string): Stats {
-    return this.db
-      .prepare(
-        `SELECT
-           COUNT(DISTINCT substr(created_at, 1, 10)) AS active_days,
-           COUNT(*) FILTER (WHERE action = 'journey_task_checked') AS daily_journey_items_checked,
-           COUNT(DISTINCT CASE WHEN action = 'school_chapter_finished'
-             THEN CAST(json_extract(data, '$.chapter_id') AS TEXT) END) AS chapters_completed
-         FROM actions WHERE user_id = ?`,
-      )
-      .get(userId) as Stats
+    return (this.statements.stats.get(userId) as Stats | undefined) ?? { active_days: 0, daily_journey_items_checked: 0, chapters_completed: 0 }
   }
 
   setOnboarding(id: string, onboarding: Onboarding): void {
-    this.db.prepare('UPDATE users SET onboarding = ? WHERE id = ?').run(JSON.stringify(onboarding), id)
+    this.statements.setOnboarding.run(JSON.stringify(onboarding), id)
   }
 
   setFcmToken(id: string, fcmToken: string): void {
-    this.db.prepare('UPDATE users SET fcm_token = ? WHERE id = ?').run(fcmToken, id)
+    this.statements.setFcmToken.run(fcmToken, id)
   }
 
-  setAvatar(id: string, url: string): void {
-    this.db.prepare('UPDATE users SET avatar = ? WHERE id = ?').run(url, id)
+  /** Sets the photo and gives the one it replaces (null for none); undefined when the account is gone. */
+  replaceAvatar(id: string, url: string): string | null | undefined {
+    return this.replaceAvatarTransaction(id, url)
   }
 
   /** Gives the modal requested for the account and clears the request, so that it opens once. */
   takeOpenModal(id: string): string | null {
-    return this.db.transaction(() => {
-      const row = this.db.prepare('SELECT open_modal FROM users WHERE id = ?').get(id) as { open_modal: string | null } | undefined
-      if (row?.open_modal) this.db.prepare('UPDATE users SET open_modal = NULL WHERE id = ?').run(id)
-      return row?.open_modal ?? null
-    })()
+    return this.takeOpenModalTransaction(id)
   }
 
   /** Sets or clears the modal request of an account; false when there is no such account. */
   setOpenModal(id: string, openModal: string | null): boolean {
-    return this.db.prepare('UPDATE users SET open_modal = ? WHERE id = ?').run(openModal, id).changes === 1
+    return this.statements.setOpenModal.run(openModal, id).changes === 1
   }
 
   /**
@@ -164,58 +234,46 @@ export class BackendStore {
    */
   link(callerId: string, claims: IdentityClaims): LinkResult {
     return this.db.transaction((): LinkResult => {
-      const owner = this.db.prepare('SELECT id FROM users WHERE identity_sub = ?').get(claims.sub) as { id: string } | undefined
-      if (owner && owner.id === callerId) return { status: 'linked', userId: callerId }
-      if (owner) return { status: 'existing', userId: owner.id, token: issueToken(this.db, owner.id) }
+      const owner = this.statements.ownerOfIdentity.get(claims.sub) as string | undefined
+      if (owner === callerId) return { status: 'linked', userId: callerId }
+      if (owner) return { status: 'existing', userId: owner, token: this.tokens.issue(owner) }
 
       const caller = this.getUser(callerId)
       if (!caller) throw new Error('caller account vanished during link')
       const name = nameFromIdentity(claims.name)
       if (caller.identity_sub === null) {
-        this.db
-          .prepare(
-            `UPDATE users SET verified = 1, auth_method = ?, identity_sub = ?, email = ?, name = COALESCE(name, ?)
-             WHERE id = ?`,
-          )
-          .run(claims.provider, claims.sub, claims.email || null, name, callerId)
+        this.statements.linkCaller.run(claims.provider, claims.sub, claims.email || null, name, callerId)
         return { status: 'linked', userId: callerId }
       }
 
       // The caller is already someone else: the new identity gets its own account on this device.
       const id = randomUUID()
-      this.db
-        .prepare(
-          `INSERT INTO users (id, name, verified, auth_method, identity_sub, email, onboarding, device, device_platform,
-             device_id, fcm_token, created_at)
-           VALUES (?, ?, 1, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-        )
-        .run(
-          id,
-          name,
-          claims.provider,
-          claims.sub,
-          claims.email || null,
-          caller.onboarding,
-          caller.device,
-          caller.device_platform,
-          caller.device_id,
-          caller.fcm_token,
-          now(),
-        )
-      return { status: 'existing', userId: id, token: issueToken(this.db, id) }
+      this.statements.createLinkedUser.run(
+        id,
+        name,
+        claims.provider,
+        claims.sub,
+        claims.email || null,
+        caller.onboarding,
+        caller.device,
+        caller.device_platform,
+        caller.device_id,
+        caller.fcm_token,
+        now(),
+      )
+      return { status: 'existing', userId: id, token: this.tokens.issue(id) }
     })()
   }
 
   listActions(userId?: string): LoggedAction[] {
-    const rows = (
-      userId === undefined
-        ? this.db.prepare('SELECT user_id, action, data, created_at FROM actions ORDER BY id').all()
-        : this.db.prepare('SELECT user_id, action, data, created_at FROM actions WHERE user_id = ? ORDER BY id').all(userId)
-    ) as (Omit<LoggedAction, 'data'> & { data: string })[]
+    const rows = (userId === undefined ? this.statements.allActions.all() : this.statements.actionsOf.all(userId)) as (Omit<
+      LoggedAction,
+      'data'
+    > & { data: string })[]
     return rows.map((row) => ({ ...row, data: JSON.parse(row.data) as Record<string, unknown> }))
   }
 
   listUsers(): UserRow[] {
-    return this.db.prepare('SELECT * FROM users ORDER BY rowid').all() as UserRow[]
+    return this.statements.allUsers.all() as UserRow[]
   }
 }

@@ -4,7 +4,7 @@ import { dirname, join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { errorBody, installErrorHandling } from '../errors.ts'
 import { rawGet } from '../media/rawHttp.ts'
-import type { ServerSettings } from '../settings.ts'
+import { DEFAULT_LIMITS, type ServerSettings } from '../settings.ts'
 import { registerContent } from './index.ts'
 import { validContent, writeContent } from './testContent.ts'
 
@@ -26,6 +26,9 @@ function settingsFor(contentDir: string, overrides: Partial<ServerSettings> = {}
     testRoutes: false,
     publicOrigin: '',
     logRequests: false,
+    limits: DEFAULT_LIMITS,
+    trustProxy: false,
+    cspOrigins: [],
     ...overrides,
   }
 }
@@ -188,28 +191,20 @@ describe('content service', () => {
   })
 
   describe('images in rich text', () => {
-    const srcsetOf = async (headers: Record<string, string>) => {
-      const res = await get(`/cms/api/chapters/c-two?${CHAPTER_QUERY}`, headers)
-      return res.json().data.Nuggets[0].Body as string
-    }
-
     it.each([
-      ['the request\'s host', { host: 'phone.test:8100' }, 'http://phone.test:8100/cms'],
-      ['a host name without a port', { host: 'localhost' }, 'http://localhost/cms'],
-      ['a host header with markup', { host: 'evil.test"><script>' }, 'http://localhost:8123/cms'],
-      ['a host header with a path', { host: 'evil.test/x' }, 'http://localhost:8123/cms'],
-      ['a host header with credentials', { host: 'user@evil.test' }, 'http://localhost:8123/cms'],
-    ])('use an absolute media root from %s', async (_what, headers, root) => {
-      const body = await srcsetOf(headers)
-      expect(body).toBe(`<p><img src="${root}/uploads/pic.svg" srcset="${root}/uploads/pic.svg 600w"></p>`)
+      ['the request\'s host', { host: 'phone.test:8100' }],
+      ['a host header with markup', { host: 'evil.test"><script>' }],
+      ['a forwarded host and scheme', { host: 'evil.test', 'x-forwarded-host': 'evil.test', 'x-forwarded-proto': 'https' }],
+    ])('use a relative media root whatever %s, with no public origin', async (_what, headers) => {
+      const res = await get(`/cms/api/chapters/c-two?${CHAPTER_QUERY}`, headers)
+      expect(res.json().data.Nuggets[0].Body).toBe('<p><img src="/cms/uploads/pic.svg" srcset="/cms/uploads/pic.svg 600w"></p>')
+      expect(res.headers.vary ?? '').not.toMatch(/host/i)
+      expect(res.body).not.toContain('evil.test')
     })
 
-    it('reach the app as an absolute address followed by a width, as the preloader looks for them', async () => {
-      const body = JSON.stringify(await srcsetOf({ host: 'phone.test:8100' }))
-      const found = [...body.matchAll(/(https?:\/\/\S+?) \d+w/g)].map((match) => match[1])
-      expect(found).toEqual(['http://phone.test:8100/cms/uploads/pic.svg'])
+    it('reach the app as an address followed by a width, as the preloader looks for them', async () => {
       const exercise = (await get('/cms/api/breathing-exercises', { host: 'phone.test:8100' })).json().data[0]
-      expect(exercise.Instructions).toContain('srcset="http://phone.test:8100/cms/uploads/pic.svg 500w"')
+      expect(exercise.Instructions).toContain('srcset="/cms/uploads/pic.svg 500w"')
       expect(JSON.stringify(exercise)).not.toContain('{{MEDIA}}')
     })
   })

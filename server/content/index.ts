@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { join } from 'node:path'
 import { rawPathTail, resolveServedFile, sendNotFound, sendServedFile } from '../media/files.ts'
-import type { ServerSettings } from '../settings.ts'
+import { StartError, type ServerSettings } from '../settings.ts'
 import { badQueryBody, notFoundBody, presentRecord, QueryError, readListQuery, sortRecords } from './answers.ts'
 import { DOCUMENT_ID_PATTERN, loadContent, type CollectionName } from './records.ts'
 
@@ -9,8 +9,6 @@ export { loadContent, ContentError } from './records.ts'
 
 export const CONTENT_PREFIX = '/cms'
 const LIST_COLLECTIONS: CollectionName[] = ['breathing-exercises', 'panic-techniques', 'lessons', 'journey-tasks', 'citations']
-/** A Host header is put into content only when it is plainly a host name or address with a port. */
-const SAFE_HOST = /^[A-Za-z0-9.-]+(:[0-9]{1,5})?$/
 const PAGE_SIZE = 25
 
 function checkedPublicOrigin(origin: string): string {
@@ -19,20 +17,21 @@ function checkedPublicOrigin(origin: string): string {
   try {
     url = new URL(origin)
   } catch {
-    throw new Error(`PUBLIC_ORIGIN ${JSON.stringify(origin)} is not an address like "https://app.example.org"`)
+    throw new StartError(`PUBLIC_ORIGIN ${JSON.stringify(origin)} is not an address like "https://app.example.org"`)
   }
   if (!['http:', 'https:'].includes(url.protocol) || url.search || url.hash || url.username) {
-    throw new Error(`PUBLIC_ORIGIN ${JSON.stringify(origin)} must be a plain http(s) address`)
+    throw new StartError(`PUBLIC_ORIGIN ${JSON.stringify(origin)} must be a plain http(s) address`)
   }
   return origin.replace(/\/+$/, '')
 }
 
-/** The absolute media root that rich text images are given with. */
-export function mediaRootFor(request: FastifyRequest, settings: Pick<ServerSettings, 'publicOrigin' | 'port'>): string {
-  if (settings.publicOrigin) return settings.publicOrigin + CONTENT_PREFIX
-  const host = request.headers.host
-  if (typeof host === 'string' && SAFE_HOST.test(host)) return `${request.protocol}://${host}${CONTENT_PREFIX}`
-  return `http://localhost:${settings.port}${CONTENT_PREFIX}`
+/**
+ * The media root that rich text images are given with: under the public origin when one is set,
+ * otherwise relative to wherever the content was fetched from. What a request says of its own
+ * host is never put into an answer, which a cache could then hand to others.
+ */
+export function mediaRoot(settings: Pick<ServerSettings, 'publicOrigin'>): string {
+  return settings.publicOrigin + CONTENT_PREFIX
 }
 
 function rawQuery(request: FastifyRequest): string {
@@ -41,18 +40,14 @@ function rawQuery(request: FastifyRequest): string {
   return at === -1 ? '' : url.slice(at + 1)
 }
 
-function sendJson(reply: FastifyReply, status: number, body: unknown, variesByHost: boolean): FastifyReply {
-  void reply.status(status).type('application/json; charset=utf-8').header('cache-control', 'no-cache')
-  if (variesByHost) void reply.header('vary', 'host')
-  return reply.send(body)
+function sendJson(reply: FastifyReply, status: number, body: unknown): FastifyReply {
+  return reply.status(status).type('application/json; charset=utf-8').header('cache-control', 'no-cache').send(body)
 }
 
 export async function registerContent(app: FastifyInstance, settings: ServerSettings): Promise<void> {
   // Refuses to start on a malformed content file: the message names the file and field.
   const content = loadContent(settings.contentDir)
-  const publicOrigin = checkedPublicOrigin(settings.publicOrigin)
-  const rootSettings = { publicOrigin, port: settings.port }
-  const variesByHost = publicOrigin === ''
+  const root = mediaRoot({ publicOrigin: checkedPublicOrigin(settings.publicOrigin) })
   const uploadsDir = join(settings.contentDir, 'uploads')
   const chapters = new Map(content.chapters.map((chapter) => [chapter.documentId, chapter]))
 
@@ -64,30 +59,29 @@ export async function registerContent(app: FastifyInstance, settings: ServerSett
           try {
             query = readListQuery(collection, rawQuery(request))
           } catch (error) {
-            if (error instanceof QueryError) return sendJson(reply, 400, badQueryBody(error), false)
+            if (error instanceof QueryError) return sendJson(reply, 400, badQueryBody(error))
             throw error
           }
-          const mediaRoot = mediaRootFor(request, rootSettings)
           const records = sortRecords(content[collection], query.sort)
-          const data = records.map((record) => presentRecord(collection, record, query.populate, content, mediaRoot))
+          const data = records.map((record) => presentRecord(collection, record, query.populate, content, root))
           const meta = { pagination: { page: 1, pageSize: Math.max(PAGE_SIZE, data.length), pageCount: 1, total: data.length } }
-          return sendJson(reply, 200, { data, meta }, variesByHost)
+          return sendJson(reply, 200, { data, meta })
         })
       }
 
       scope.get<{ Params: { documentId: string } }>('/api/chapters/:documentId', async (request, reply) => {
         const { documentId } = request.params
         const chapter = DOCUMENT_ID_PATTERN.test(documentId) ? chapters.get(documentId) : undefined
-        if (!chapter) return sendJson(reply, 404, notFoundBody(), false)
+        if (!chapter) return sendJson(reply, 404, notFoundBody())
         let query
         try {
           query = readListQuery('chapters', rawQuery(request))
         } catch (error) {
-          if (error instanceof QueryError) return sendJson(reply, 400, badQueryBody(error), false)
+          if (error instanceof QueryError) return sendJson(reply, 400, badQueryBody(error))
           throw error
         }
-        const data = presentRecord('chapters', chapter, query.populate, content, mediaRootFor(request, rootSettings))
-        return sendJson(reply, 200, { data, meta: {} }, variesByHost)
+        const data = presentRecord('chapters', chapter, query.populate, content, root)
+        return sendJson(reply, 200, { data, meta: {} })
       })
 
       scope.route({
@@ -105,7 +99,7 @@ export async function registerContent(app: FastifyInstance, settings: ServerSett
 
       scope.setNotFoundHandler((request, reply) => {
         const path = request.url.split('?')[0]
-        if (path.startsWith(`${CONTENT_PREFIX}/api/`)) return sendJson(reply, 404, notFoundBody(), false)
+        if (path.startsWith(`${CONTENT_PREFIX}/api/`)) return sendJson(reply, 404, notFoundBody())
         return sendNotFound(reply)
       })
     },

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { installErrorHandling } from '../errors.ts'
-import type { ServerSettings } from '../settings.ts'
+import { DEFAULT_LIMITS, type ServerSettings } from '../settings.ts'
 import { registerIdentity } from './index.ts'
 import { verifyIdentityToken } from './token.ts'
 
@@ -24,6 +24,9 @@ function settingsIn(dataDir: string, identitySecret = ''): ServerSettings {
     testRoutes: false,
     publicOrigin: '',
     logRequests: false,
+    limits: DEFAULT_LIMITS,
+    trustProxy: false,
+    cspOrigins: [],
   }
 }
 
