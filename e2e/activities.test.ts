@@ -55,7 +55,7 @@ test('first visit: list, setup, "2 min", instructions, then the exercise; Back r
   // The instructions' picture comes from the content service and is shown.
   const picture = instructions.locator('.rich-text img')
   await expect.poll(() => picture.evaluate((image: HTMLImageElement) => image.complete && image.naturalWidth > 0)).toBe(true)
-  expect(await picture.getAttribute('src')).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/cms\/uploads\/box-pattern\.svg$/)
+  expect(await picture.getAttribute('src')).toBe('/cms/uploads/box-pattern.svg')
 
   await instructions.locator('[role="tab"]', { hasText: 'Description' }).click()
   await instructions.locator('.rich-text', { hasText: 'like the four sides of a square' }).waitFor()

@@ -113,6 +113,18 @@ describe('image preloading', () => {
     expect(preloaded).toEqual(['https://cms.example/uploads/a.png', 'https://cms.example/uploads/b.jpg', 'http://cms.example/uploads/a.png'])
   })
 
+  test('sized images given relative to the content service are preloaded too; other hosts\' are not taken for ours', () => {
+    useContentStore().preloadNuggetImagesFromChapter({
+      id: 1,
+      documentId: 'c',
+      Nuggets: [
+        { Body: '<p><img src="/cms/uploads/plain.png" srcset="/cms/uploads/a.png 500w, /cms/uploads/b.jpg 1000w"></p>' },
+        { Body: '<img srcset="//elsewhere.example/c.png 300w, /cms/uploads/d.svg 600w">' },
+      ],
+    })
+    expect(preloaded).toEqual(['/cms/uploads/a.png', '/cms/uploads/b.jpg', '/cms/uploads/d.svg'])
+  })
+
   test('a cover is preloaded from the media root; a null cover forms no address', () => {
     const content = useContentStore()
     content.getActivityCoverImageUrl({ id: 1, Slug: 'box', Title: 'Box', CoverImage: { url: '/uploads/box.svg' } })

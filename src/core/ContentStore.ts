@@ -10,8 +10,8 @@ export const DEFAULT_EXERCISE_DURATION = 90000
 export type { JourneyTask } from '@/journey/JourneyTask'
 
 const IMAGE_ADDRESS = /\.(jpeg|jpg|gif|png|webp|svg)$/
-// An absolute address followed by a blank and a width descriptor, as in a srcset.
-const SIZED_IMAGE = /https?:\/\/[^\s"'\\]+(?= \d+w)/g
+// An absolute or root-relative address followed by a blank and a width descriptor, as in a srcset.
+const SIZED_IMAGE = /(?:https?:\/\/|(?<=^|[\s"',])\/(?!\/))[^\s"'\\]+(?= \d+w)/g
 
 /** The image address of a media field; none for an absent or null field. */
 export function mediaAddress(media: Media | null | undefined): string | undefined {
