@@ -185,7 +185,7 @@ test('forward ends the session at once', async () => {
   await openExercise('478')
   await t.page.getByRole('button', { name: 'Play' }).click()
   await t.page.clock.runFor(500)
-  await t.page.getByRole('button', { name: 'Time' }).click()
+  await t.page.getByRole('button', { name: 'Finish session' }).click()
   await t.page.getByText('Session completed!').waitFor()
   expect(t.page.url()).toMatch(/\/tabs\/breathe\/exercise\/478\/success$/)
 })
@@ -309,20 +309,69 @@ test('a hidden page pauses the session; coming back it waits for a tap, with no 
   expect(await wakeLocks()).toEqual({ asked: 2, held: 1 })
 })
 
-test('with reduced motion the dot stays hidden and the outline fades gently instead', async () => {
+test('with reduced motion the dot is shown and guides the breath along the outline, which stays still', async () => {
   await t.page.emulateMedia({ reducedMotion: 'reduce' })
   await openExercise('box')
+  // From now on only the test moves the time, however long the machine takes between steps.
+  await pauseClock(t.page)
   await t.page.getByRole('button', { name: 'Play' }).click()
-  const outlineOpacity = () => shown().locator('.breathing-path').evaluate((outline) => Number(getComputedStyle(outline).opacity))
-  const dot = () => shown().locator('.breathing-circle').evaluate((group) => [getComputedStyle(group).opacity, group.getAttribute('style') ?? ''])
-  await t.page.clock.runFor(8000)
-  const middle = await outlineOpacity()
-  expect(middle).toBeLessThan(0.6)
-  // Just past the cycle's end, clear of the phase boundary.
-  await t.page.clock.runFor(8500)
-  expect(await outlineOpacity()).toBeGreaterThan(0.9)
-  const [opacity, style] = await dot()
-  expect(opacity).toBe('0')
-  expect(style).not.toContain('translate')
-  expect(await message()).toBe('Inhale through the nose')
+  const figure = () =>
+    shown().evaluate((root) => {
+      const dot = root.querySelector('.breathing-circle') as SVGGElement
+      const outline = root.querySelector('.breathing-path') as SVGElement
+      const box = dot.getBoundingClientRect()
+      const frame = outline.getBoundingClientRect()
+      // Where the dot is on the square, from its lower left corner, as shares of the side.
+      const share = (value: number) => Math.round(value * 10) / 10 + 0
+      return {
+        dot: getComputedStyle(dot).opacity,
+        x: share((box.x + box.width / 2 - frame.x) / frame.width),
+        y: share((frame.bottom - (box.y + box.height / 2)) / frame.height),
+        outline: getComputedStyle(outline).opacity,
+      }
+    })
+  // Half way up the left side on the in-breath, half way along the top on the hold, and so on.
+  const seen = []
+  for (let step = 0; step < 4; step++) {
+    await t.page.clock.runFor(step === 0 ? 2000 : 4000)
+    seen.push(await figure())
+  }
+  expect(seen).toEqual([
+    { dot: '1', x: 0, y: 0.5, outline: '1' },
+    { dot: '1', x: 0.5, y: 1, outline: '1' },
+    { dot: '1', x: 1, y: 0.5, outline: '1' },
+    { dot: '1', x: 0.5, y: 0, outline: '1' },
+  ])
+  expect(await message()).toBe('Hold')
+})
+
+test('the chosen "2 min" survives leaving a started session by another tab and coming back', async () => {
+  await t.page.clock.install()
+  await t.page.goto('/tabs/breathe')
+  await shown().locator('.activity-card', { hasText: 'Box breathing' }).click()
+  await t.page.waitForURL('**/tabs/breathe/setup/box')
+  await shown().locator('button', { hasText: 'Duration' }).click()
+  await t.page.locator('ion-modal.duration-sheet button', { hasText: /^\s*2 min\s*$/ }).click()
+  await shown().locator('button', { hasText: 'Proceed' }).click()
+  await t.page.waitForURL('**/tabs/breathe/instructions/box')
+  await shown().locator('button', { hasText: 'Begin' }).click()
+  await t.page.waitForURL((url) => url.pathname === '/tabs/breathe/activity/box/')
+  await shown().locator('[role="timer"]', { hasText: '02:00' }).waitFor()
+  await shown().getByRole('button', { name: 'Play' }).click()
+  await t.page.clock.runFor(5000)
+
+  await t.page.locator('ion-tab-button', { hasText: 'Home' }).click()
+  await t.page.waitForURL('**/tabs/home')
+  await t.page.locator('ion-tab-button', { hasText: 'Breathe' }).click()
+  await t.page.waitForURL((url) => url.pathname === '/tabs/breathe/activity/box/')
+  // The player comes back fresh, for the length chosen for this run.
+  const player = shown().locator('.exercise')
+  await player.getByText('Get ready to start').waitFor()
+  expect(await player.locator('[role="timer"]').textContent()).toBe('02:00')
+  await pauseClock(t.page)
+  await player.getByRole('button', { name: 'Play' }).click()
+  await t.page.clock.runFor(119_000)
+  expect(await player.locator('[role="timer"]').textContent()).toBe('00:01')
+  await t.page.clock.runFor(1000)
+  await t.page.getByText('Session completed!').waitFor()
 })

@@ -1,10 +1,11 @@
 import type { BrowserContext, Page } from 'playwright-core'
 import { afterEach, expect, test } from 'vitest'
 import { lessonSamples } from '../scripts/screenshots.ts'
-import { newPhoneContext, shownScreen, useApp } from './harness.ts'
+import { newPhoneContext, pauseClock, shownScreen, useApp } from './harness.ts'
 
-// The system's "reduce motion" setting: the vagus dot gives way to a fade of the outline, the
-// chapter's confetti is a short still burst, and the affirmation cards move by buttons too.
+// The system's "reduce motion" setting: the vagus dot still guides the breath around its outline,
+// with nothing decorative moving, the chapter's confetti is a short still burst, and the
+// affirmation cards move by buttons too.
 
 const t = useApp()
 const contexts: BrowserContext[] = []
@@ -23,7 +24,7 @@ async function phoneAskingForLessMotion(): Promise<Page> {
 }
 
 
-test('the vagus box keeps its dot hidden and still while its outline dims and brightens once per cycle', async () => {
+test('the vagus dot stays in view and travels the rectangle, one side per phase, while the outline stays still', async () => {
   const page = await phoneAskingForLessMotion()
   await page.goto('/tabs/panic/activity/vagus')
   const screen = shownScreen(page)
@@ -32,21 +33,36 @@ test('the vagus box keeps its dot hidden and still while its outline dims and br
     screen.evaluate((root) => {
       const dot = root.querySelector('.breathing-circle') as SVGGElement
       const outline = root.querySelector('.breathing-path') as SVGElement
-      return { dot: Number(getComputedStyle(dot).opacity), moved: dot.style.transform !== '', outline: Number(getComputedStyle(outline).opacity) }
+      const box = dot.getBoundingClientRect()
+      const frame = outline.getBoundingClientRect()
+      // Where the dot is on the rectangle, from its lower left corner, as shares of its sides.
+      const share = (value: number) => Math.round(value * 10) / 10 + 0
+      return {
+        dot: getComputedStyle(dot).opacity,
+        x: share((box.x + box.width / 2 - frame.x) / frame.width),
+        y: share((frame.bottom - (box.y + box.height / 2)) / frame.height),
+        outline: getComputedStyle(outline).opacity,
+      }
     })
 
+  // From now on only the test moves the time, however long the machine takes between steps.
+  await pauseClock(page)
   await screen.getByRole('button', { name: 'Play' }).click()
+  // The middle of each side: in (2.5 s), hold (8.75 s), out (15 s), hold (21.25 s).
   const seen = []
-  for (let step = 0; step < 5; step++) {
-    await page.clock.runFor(6250)
+  let now = 0
+  for (const at of [2500, 8750, 15_000, 21_250]) {
+    await page.clock.runFor(at - now)
+    now = at
     seen.push(await figure())
   }
-  expect(seen.every((state) => state.dot === 0 && !state.moved)).toBe(true)
-  const outline = seen.map((state) => state.outline)
-  // Dimmest half way through the 25 s cycle, back to full at its end.
-  expect(Math.min(...outline)).toBeLessThan(0.6)
-  expect(outline[3]).toBeGreaterThan(0.95)
-  expect(outline[1]).toBeLessThan(outline[0])
+  expect(seen).toEqual([
+    { dot: '1', x: 0, y: 0.5, outline: '1' },
+    { dot: '1', x: 0.5, y: 1, outline: '1' },
+    { dot: '1', x: 1, y: 0.5, outline: '1' },
+    { dot: '1', x: 0.5, y: 0, outline: '1' },
+  ])
+  expect(t.logs.filter((line) => line.startsWith('pageerror'))).toEqual([])
 })
 
 test('a finished chapter shows a short still confetti burst that goes by itself', async () => {

@@ -1,11 +1,13 @@
 import { flushPromises, mount } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
+import { defineComponent, h, ref } from 'vue'
 import { createMemoryHistory, createRouter, type Router } from 'vue-router'
 import { Haptics, ImpactStyle } from '@capacitor/haptics'
 import { useContentStore } from '@/core/ContentStore'
 import { platformName } from '@/core/platform'
 import BreathingExerciseContainer from './BreathingExerciseContainer.vue'
+import { provideSessionLength } from './sessionLength'
 import { animationOf, clearFakes, heard, sounds } from './testing'
 
 vi.mock('animejs', async () => (await import('./testing')).animeMock)
@@ -68,7 +70,7 @@ test('ready: the full duration, "Get ready to start", and backwards and forward 
   const { press, shows } = await open()
   expect(shows()).toEqual({ message: 'Get ready to start', image: undefined, time: '01:30', bar: ['00:00', '-01:30'] })
   await press('Go backwards')
-  await press('Time')
+  await press('Finish session')
   expect(router.currentRoute.value.name).toBe('BreathingExercise')
   expect(fill()).toBeUndefined()
 })
@@ -124,7 +126,7 @@ test('when the time is up the success page replaces the player, the visual stops
   // The player is still on screen while the success page slides in: later ticks ask for nothing.
   await vi.advanceTimersByTimeAsync(10_000)
   await press('Play')
-  await press('Time')
+  await press('Finish session')
   expect(replace).toHaveBeenCalledTimes(1)
   wrapper.unmount()
   expect(sounds[0].pauseAudio).toHaveBeenCalled()
@@ -140,7 +142,7 @@ test('forward in the first second of a 5-minute exercise ends it; leaving puts 9
   expect(shows().time).toBe('05:00')
   await press('Play')
   await vi.advanceTimersByTimeAsync(500)
-  await press('Time')
+  await press('Finish session')
   expect(router.currentRoute.value.name).toBe('BreathingSuccess')
   expect(useContentStore().currentExerciseDuration).toBe(300_000)
   wrapper.unmount()
@@ -177,7 +179,7 @@ test('a slug without a visual shows no phase and its controls do nothing', async
   const { press, shows } = await open('slow')
   expect(shows()).toEqual({ message: undefined, image: undefined, time: '01:30', bar: ['00:00', '-01:30'] })
   await press('Play')
-  await press('Time')
+  await press('Finish session')
   expect(router.currentRoute.value.name).toBe('BreathingExercise')
   expect(fill()).toBeUndefined()
 })
@@ -344,4 +346,27 @@ test.each([
   await press('Pause')
   await vi.advanceTimersByTimeAsync(20_000)
   expect(felt()).toHaveLength(cycle.length * taps)
+})
+
+test('the length comes from the page it is shown on: shown again after a tab round trip, it runs the same', async () => {
+  useContentStore().setCurrentExerciseDuration(120_000)
+  await router.push('/tabs/breathe/activity/box/')
+  const shown = ref(true)
+  const Page = defineComponent({
+    setup() {
+      provideSessionLength()
+      return () => (shown.value ? h(BreathingExerciseContainer) : null)
+    },
+  })
+  const page = mount(Page, { attachTo: document.body, global: { plugins: [router] } })
+  expect(page.find('.exercise__time').text()).toBe('02:00')
+  shown.value = false
+  await flushPromises()
+  expect(useContentStore().currentExerciseDuration).toBe(90_000)
+  // Another tab's setup page stores its own choice meanwhile.
+  useContentStore().setCurrentExerciseDuration(60_000)
+  shown.value = true
+  await flushPromises()
+  expect(page.find('.exercise__time').text()).toBe('02:00')
+  page.unmount()
 })

@@ -240,30 +240,26 @@ describe('with reduced motion', () => {
     vi.unstubAllGlobals()
   })
 
-  test('the dot stays hidden and still while the outline fades gently once per cycle', async () => {
+  test('the dot is shown at once and travels its lap as ever, with no fades and no dimming outline', async () => {
     const wrapper = mount(BreathingBox, { attachTo: document.body })
+    const dot = document.querySelector<SVGGElement>('.breathing-circle')!
     wrapper.vm.initAnimation()
     await flushPromises()
-    expect(laps()).toEqual([])
-    expect(animationOf('.breathing-circle', 'opacity')).toBeUndefined()
-    const outline = animationOf('.breathing-path', 'opacity')!
-    expect(outline.params).toMatchObject({
-      opacity: [
-        { to: 0.5, duration: 8000, ease: 'inOutSine' },
-        { to: 1, duration: 8000, ease: 'inOutSine' },
-      ],
-      loop: true,
-    })
+    expect(dot.style.opacity).toBe('1')
+    expect(laps()).toHaveLength(1)
+    expect(laps()[0].params).toMatchObject({ duration: 16000, ease: 'linear', loop: true })
+    // Nothing else moves or fades on its own: only the lap and the lungs, which guide the breath.
+    expect(animations.map((item) => item.target.getAttribute('class'))).toEqual(['lung-filler', 'breathing-circle'])
     expect(wrapper.vm.mainAnimationExists).toBe(true)
 
-    // The clock, the phases and the cues go on as with the moving dot, and pause together with the fade.
     await vi.advanceTimersByTimeAsync(4000)
     expect(wrapper.vm.animationMessage.dir).toBe('hold')
     expect(heard.map((cue) => cue.call)).toEqual(['playBreathSound', 'playTickSound'])
     wrapper.vm.pauseAnimation()
-    expect(outline.paused).toBe(true)
-    wrapper.vm.resetAnimation()
-    expect([outline.currentTime, wrapper.vm.totalTimecount]).toEqual([0, 0])
+    expect(laps()[0].paused).toBe(true)
+    wrapper.vm.destroyAnimation()
+    expect(dot.style.opacity).toBe('0')
+    expect(animationOf('.breathing-circle', 'opacity')).toBeUndefined()
     wrapper.unmount()
   })
 })
