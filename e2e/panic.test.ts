@@ -128,6 +128,14 @@ test('color spotting: rated 3 before and 8 after, the music in between, ends on 
   await t.page.clock.runFor(2000)
   await expect.poll(audioElements).toEqual([expect.objectContaining({ paused: false })])
   await expect.poll(current).not.toBe('00:00')
+  // While the music plays the caption says what to look for, and moves on with the track.
+  const caption = player.locator('.color-spotting__label')
+  expect(await caption.textContent()).toBe('Find five things that are blue')
+  await t.page.evaluate(() => {
+    ;(window as unknown as { audioElements: HTMLAudioElement[] }).audioElements[0].currentTime = 31
+  })
+  await t.page.clock.runFor(1000)
+  await expect.poll(() => caption.textContent()).toBe('Now four things that are green')
 
   await player.getByRole('button', { name: 'Pause' }).click()
   await player.getByRole('button', { name: 'Play' }).waitFor()
@@ -167,6 +175,31 @@ test.each([
   await t.page.clock.runFor(10_000)
   expect(t.logs.filter((line) => line.startsWith('audio current time'))).toHaveLength(reads)
   expect((await audioElements())[0].paused).toBe(true)
+})
+
+test('a reload in the middle of a technique keeps its "before" rating: 3 before and 7 after is a 57 % improvement', async () => {
+  await t.page.clock.install()
+  await t.page.goto('/tabs/panic/activity/vagus/pre')
+  await shown().getByText('How do you feel?').waitFor()
+  await rate(3, 'Begin')
+  await t.page.waitForURL('**/tabs/panic/activity/vagus')
+  await shown().getByRole('button', { name: 'Play' }).click()
+  await t.page.clock.runFor(20_000)
+
+  await t.page.reload()
+  const screen = shown()
+  await screen.locator('.vagus__message', { hasText: 'Get ready to start' }).waitFor()
+  await screen.getByRole('button', { name: 'Play' }).click()
+  await t.page.clock.runFor(90_000)
+  await t.page.waitForURL('**/tabs/panic/activity/vagus/post')
+  await shown().getByText('How do you feel after the session?').waitFor()
+  await rate(7, 'Continue')
+  await finishedWith('vagus', '57', "Great work! You've lowered your anxiety level by 57%")
+
+  await expect.poll(anxietyReports).toHaveLength(2)
+  expect((await anxietyReports())[1]).toMatchObject({ rate: 7, when: 'post', has_improved: true, relative_improvement: 57 })
+  // The run has ended: nothing of it stays on the device.
+  await expect.poll(() => t.page.evaluate(() => localStorage.getItem('CapacitorStorage.anxietyBeforeRating'))).toBeNull()
 })
 
 test('the rating after a technique reached without one before shows no invented improvement', async () => {

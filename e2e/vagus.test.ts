@@ -1,5 +1,5 @@
 import { expect, test } from 'vitest'
-import { shownScreen, useApp } from './harness.ts'
+import { pauseClock, shownScreen, useApp } from './harness.ts'
 
 const t = useApp()
 
@@ -134,4 +134,115 @@ test.each([
   await expect.poll(audioStates).not.toContain('running')
   expect(t.page.url()).toMatch(lands === '**/tabs/home' ? /\/tabs\/home$/ : /\/tabs\/panic\/activity\/vagus\/pre$/)
   expect(await anxietyReports()).toHaveLength(1)
+})
+
+// Counts the screen wake locks the app asks for and holds.
+function watchWakeLock() {
+  return t.page.addInitScript(() => {
+    const locks = { asked: 0, held: 0 }
+    ;(window as unknown as { wakeLocks: typeof locks }).wakeLocks = locks
+    Object.defineProperty(navigator, 'wakeLock', {
+      configurable: true,
+      value: {
+        request: async () => {
+          locks.asked++
+          locks.held++
+          const lock = {
+            released: false,
+            release: async () => {
+              if (!lock.released) locks.held--
+              lock.released = true
+            },
+          }
+          return lock
+        },
+      },
+    })
+  })
+}
+
+const wakeLocks = () => t.page.evaluate(() => (window as unknown as { wakeLocks: { asked: number; held: number } }).wakeLocks)
+
+/** Hides or shows the page as the phone does when the app goes to the background and back. */
+function setVisibility(state: 'hidden' | 'visible') {
+  return t.page.evaluate((value) => {
+    Object.defineProperty(document, 'visibilityState', { value, configurable: true })
+    Object.defineProperty(document, 'hidden', { value: value === 'hidden', configurable: true })
+    document.dispatchEvent(new Event('visibilitychange'))
+  }, state)
+}
+
+test('the screen stays awake while the breathing runs; a hidden page pauses it until the next tap, with no cues meanwhile', async () => {
+  await watchAudioOutputs()
+  await t.page.clock.install()
+  await watchWakeLock()
+  await t.page.goto('/tabs/panic/activity/vagus')
+  const screen = await techniqueReady('01:30')
+  expect(await wakeLocks()).toEqual({ asked: 0, held: 0 })
+  // From now on only the test moves the time, however long the machine takes between steps.
+  await pauseClock(t.page)
+  await screen.getByRole('button', { name: 'Play' }).click()
+  await screen.getByRole('button', { name: 'Pause' }).waitFor()
+  await t.page.clock.runFor(6000)
+  expect(await wakeLocks()).toEqual({ asked: 1, held: 1 })
+  await expect.poll(audioStates).toContain('running')
+  expect(cues()).toEqual(['inhale 5000', 'hold 7500'])
+
+  await setVisibility('hidden')
+  await screen.getByRole('button', { name: 'Play' }).waitFor()
+  expect(await wakeLocks()).toEqual({ asked: 1, held: 0 })
+  await t.page.clock.runFor(10 * 60_000)
+  await expect.poll(audioStates).not.toContain('running')
+
+  await setVisibility('visible')
+  await t.page.clock.runFor(30_000)
+  expect(await screen.locator('.vagus__time').textContent()).toBe('01:24')
+  expect(cues()).toEqual(['inhale 5000', 'hold 7500'])
+  expect(t.page.url()).toMatch(/\/tabs\/panic\/activity\/vagus$/)
+
+  await screen.getByRole('button', { name: 'Play' }).click()
+  await expect.poll(audioStates).toContain('running')
+  expect(await wakeLocks()).toEqual({ asked: 2, held: 1 })
+  await t.page.clock.runFor(7000)
+  expect(await screen.locator('.vagus__time').textContent()).toBe('01:17')
+  expect(cues()).toEqual(['inhale 5000', 'hold 7500', 'exhale 5000'])
+  await screen.getByRole('button', { name: 'Pause' }).click()
+  expect(await wakeLocks()).toMatchObject({ held: 0 })
+})
+
+test('the chosen "2 min" survives Back and Begin, and leaving by another tab and coming back', async () => {
+  await t.page.clock.install()
+  await t.page.goto('/tabs/panic')
+  await shown().locator('.activity-card', { hasText: 'Vagus nerve stimulation' }).click()
+  await t.page.waitForURL('**/tabs/panic/setup/vagus')
+  await shown().locator('button', { hasText: 'Duration' }).click()
+  await t.page.locator('ion-modal.duration-sheet button', { hasText: /^\s*2 min\s*$/ }).click()
+  await shown().locator('button', { hasText: 'Proceed' }).click()
+  await t.page.waitForURL('**/tabs/panic/instructions/vagus')
+  await shown().locator('button', { hasText: 'Begin' }).click()
+  await t.page.waitForURL('**/tabs/panic/activity/vagus/pre')
+  await rate(4, 'Begin')
+  let screen = await techniqueReady('02:00')
+  await screen.getByRole('button', { name: 'Play' }).click()
+  await t.page.clock.runFor(5000)
+
+  // Back to the rating, whose "Begin" starts the technique again for the same length.
+  await screen.getByRole('button', { name: 'Back', exact: true }).click()
+  await t.page.waitForURL('**/tabs/panic/activity/vagus/pre')
+  await shown().getByRole('button', { name: 'Begin', exact: true }).click()
+  screen = await techniqueReady('02:00')
+  await screen.getByRole('button', { name: 'Play' }).click()
+  await t.page.clock.runFor(3000)
+
+  await t.page.locator('ion-tab-button', { hasText: 'Home' }).click()
+  await t.page.waitForURL('**/tabs/home')
+  await t.page.locator('ion-tab-button', { hasText: 'SOS' }).click()
+  screen = await techniqueReady('02:00')
+  await pauseClock(t.page)
+  await screen.getByRole('button', { name: 'Play' }).click()
+  await t.page.clock.runFor(119_000)
+  expect(await screen.locator('.vagus__time').textContent()).toBe('00:01')
+  await t.page.clock.runFor(1000)
+  await t.page.waitForURL('**/tabs/panic/activity/vagus/post')
+  expect(t.logs.filter((line) => line.startsWith('pageerror'))).toEqual([])
 })

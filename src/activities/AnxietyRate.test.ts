@@ -4,7 +4,9 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
 import { defineComponent, h } from 'vue'
 import { createMemoryHistory, createRouter, type Router } from 'vue-router'
 import { useContentStore } from '@/core/ContentStore'
+import { memoryStorage, preferencesStorage, useDeviceStorage } from '@/core/DeviceStorage'
 import { useUserStore } from '@/core/UserStore'
+import { KEPT_BEFORE_RATING_KEY } from './anxiety'
 import AnxietyRate from './AnxietyRate.vue'
 
 const Screen = { render: () => h('div') }
@@ -17,6 +19,7 @@ const SheetStub = defineComponent({
 
 let router: Router
 let track: ReturnType<typeof vi.fn>
+let device: ReturnType<typeof memoryStorage>
 
 async function mountAt(path: string) {
   await router.push(path)
@@ -45,13 +48,23 @@ beforeEach(() => {
       { path: '/tabs/panic/activity/:slug/:preOrPost', name: 'PanicAnxietyRate', component: Screen },
     ],
   })
-  useContentStore().setPanicTechniques([{ id: 1, Slug: 'color', Title: 'Color spotting' }])
+  useContentStore().setPanicTechniques([
+    { id: 1, Slug: 'color', Title: 'Color spotting' },
+    { id: 2, Slug: 'vagus', Title: 'Vagus nerve stimulation' },
+  ])
+  device = memoryStorage()
+  useDeviceStorage(device)
   track = vi.spyOn(useUserStore(), 'trackAction').mockResolvedValue(true) as unknown as ReturnType<typeof vi.fn>
 })
 
 afterEach(() => {
+  vi.useRealTimers()
   vi.restoreAllMocks()
+  useDeviceStorage(preferencesStorage)
 })
+
+const HOUR = 60 * 60 * 1000
+const kept = async () => device.get(KEPT_BEFORE_RATING_KEY)
 
 describe('before the technique', () => {
   test('keeps the last rating tapped, reports it on "Begin" and opens the technique', async () => {
@@ -78,6 +91,28 @@ describe('before the technique', () => {
       when: 'pre',
     })
     expect(router.currentRoute.value.fullPath).toBe('/tabs/panic/activity/color')
+  })
+
+  test('"Begin" keeps the rating on the device for the run, and a double tap reports it once', async () => {
+    vi.useFakeTimers({ now: new Date('2025-03-04T10:00:00Z'), toFake: ['Date'] })
+    const wrapper = await mountAt('/tabs/panic/activity/color/pre')
+    await button(wrapper, '3').trigger('click')
+    await button(wrapper, 'Begin').trigger('click')
+    await button(wrapper, 'Begin').trigger('click')
+    await flushPromises()
+    expect(await kept()).toEqual({ slug: 'color', rate: 3, at: Date.parse('2025-03-04T10:00:00Z') })
+    expect(track).toHaveBeenCalledTimes(1)
+  })
+
+  test('a timed technique runs the length chosen for it again after Back, though its player put the default back', async () => {
+    useContentStore().setCurrentExerciseDuration(120_000)
+    const wrapper = await mountAt('/tabs/panic/activity/vagus/pre')
+    useContentStore().setDefaultExerciseDuration()
+    await button(wrapper, '5').trigger('click')
+    await button(wrapper, 'Begin').trigger('click')
+    await flushPromises()
+    expect(router.currentRoute.value.fullPath).toBe('/tabs/panic/activity/vagus')
+    expect(useContentStore().currentExerciseDuration).toBe(120_000)
   })
 
   test('"Begin" does nothing until a rating is chosen', async () => {
@@ -115,6 +150,46 @@ describe('after the technique', () => {
       ...outcome,
     })
     expect(router.currentRoute.value.fullPath).toBe(address)
+  })
+
+  test('after a reload in the middle of the run, the rating kept for it counts: 3 before, 7 after is 57 %, and the run ends', async () => {
+    await device.set(KEPT_BEFORE_RATING_KEY, { slug: 'color', rate: 3, at: Date.now() - 5 * 60_000 })
+    const wrapper = await mountAt('/tabs/panic/activity/color/post')
+    await button(wrapper, '7').trigger('click')
+    await button(wrapper, 'Continue').trigger('click')
+    await button(wrapper, 'Continue').trigger('click')
+    await flushPromises()
+    expect(track).toHaveBeenCalledTimes(1)
+    expect(track).toHaveBeenCalledWith('anxiety_score', expect.objectContaining({ rate: 7, when: 'post', has_improved: true, relative_improvement: 57 }))
+    expect(router.currentRoute.value.fullPath).toBe('/tabs/panic/activity/color/finished/57')
+    expect(await kept()).toBeUndefined()
+  })
+
+  test.each([
+    ['another technique', { slug: 'vagus', rate: 3, at: Date.now() }],
+    ['a run long gone', { slug: 'color', rate: 3, at: Date.now() - 13 * HOUR }],
+    ['no rating', { slug: 'color', rate: 0, at: Date.now() }],
+    ['an unreadable value', 'three'],
+  ])('a kept value of %s is not this run: the rating in memory counts, and the value stays', async (_name, value) => {
+    await device.set(KEPT_BEFORE_RATING_KEY, value)
+    useContentStore().setPreActivityAnxietyLevel(4)
+    const wrapper = await mountAt('/tabs/panic/activity/color/post')
+    await button(wrapper, '7').trigger('click')
+    await button(wrapper, 'Continue').trigger('click')
+    await flushPromises()
+    expect(router.currentRoute.value.fullPath).toBe('/tabs/panic/activity/color/finished/50')
+    expect(await kept()).toEqual(value)
+  })
+
+  test('a device that cannot be read leaves the rating in memory to count', async () => {
+    vi.spyOn(device, 'get').mockRejectedValue(new Error('storage unavailable'))
+    vi.spyOn(console, 'log').mockImplementation(() => undefined)
+    useContentStore().setPreActivityAnxietyLevel(4)
+    const wrapper = await mountAt('/tabs/panic/activity/color/post')
+    await button(wrapper, '7').trigger('click')
+    await button(wrapper, 'Continue').trigger('click')
+    await flushPromises()
+    expect(router.currentRoute.value.fullPath).toBe('/tabs/panic/activity/color/finished/50')
   })
 
   test('"Continue" without a rating reports nothing and stays', async () => {

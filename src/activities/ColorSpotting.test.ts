@@ -92,7 +92,7 @@ describe('starting', () => {
 
     expect(player.plugin.getLength).toHaveBeenCalledTimes(3)
     expect(player.plugin.getCurrentTime).toHaveBeenCalledTimes(1)
-    expect(label(wrapper)).toBe('\u00a0')
+    expect(label(wrapper)).toBe('Find five things that are blue')
     expect(face(wrapper)).toBe('Pause')
     expect(fill()!.params.duration).toBe(190400)
     expect(fill()!.paused).toBe(false)
@@ -142,6 +142,43 @@ describe('starting', () => {
     expect(player.plugin.pauseAudio).not.toHaveBeenCalled()
     expect(face(wrapper)).toBe('Pause')
   })
+})
+
+test('while the music plays the caption says what to look for next, and waits with the music', async () => {
+  const wrapper = await mountScreen()
+  await tap(wrapper)
+  await flushPromises()
+  const seen: Array<string | null> = []
+  // The player's position runs with the fake clock, as the track does.
+  for (const at of [0, 29, 30, 61, 95, 125, 160]) {
+    player.state.position = at
+    await vi.advanceTimersByTimeAsync(1000)
+    seen.push(label(wrapper))
+  }
+  expect(seen).toEqual([
+    'Find five things that are blue',
+    'Find five things that are blue',
+    'Now four things that are green',
+    'Now three things that are red',
+    'Now two things that are yellow',
+    'Now one thing that is white',
+    'Now pick any color you like',
+  ])
+  // The caption is read out as it changes.
+  expect(wrapper.find('.color-spotting__label').attributes('aria-live')).toBe('polite')
+
+  await tap(wrapper)
+  await flushPromises()
+  player.state.position = 175
+  await vi.advanceTimersByTimeAsync(5000)
+  expect([face(wrapper), label(wrapper)]).toEqual(['Play', 'Now pick any color you like'])
+
+  // Played out: the last words lead on to the rating.
+  await tap(wrapper)
+  await flushPromises()
+  player.state.position = 190
+  await vi.advanceTimersByTimeAsync(1000)
+  expect(label(wrapper)).toBe('Tap “I’m done” when ready')
 })
 
 test('pause and resume: the poll stops, the start runs again and the same bar goes on', async () => {

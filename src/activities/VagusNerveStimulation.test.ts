@@ -1,8 +1,9 @@
 import { flushPromises, mount } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
-import { afterEach, beforeEach, expect, test, vi } from 'vitest'
-import { h } from 'vue'
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
+import { defineComponent, h, ref } from 'vue'
 import { createMemoryHistory, createRouter, type Router } from 'vue-router'
+import { provideSessionLength } from '@/breathing/sessionLength'
 import { animationOf, clearFakes, heard, sounds } from '@/breathing/testing'
 import { useContentStore } from '@/core/ContentStore'
 import VagusNerveStimulation from './VagusNerveStimulation.vue'
@@ -176,4 +177,109 @@ test('screen readers hear each phase once as it begins and the time left at ever
   expect(times).toEqual(['1 minute remaining', '30 seconds remaining'])
   // The visible instruction itself is not a live region: it would be read as it fades in and out.
   expect(screen.find('.vagus__instruction').attributes('aria-live')).toBeUndefined()
+})
+
+describe('while it runs', () => {
+  const locks: Array<{ released: boolean }> = []
+  const held = () => locks.filter((lock) => !lock.released).length
+
+  beforeEach(() => {
+    locks.length = 0
+    const request = vi.fn(async () => {
+      const lock = {
+        released: false,
+        release: vi.fn(async () => {
+          lock.released = true
+        }),
+      }
+      locks.push(lock)
+      return lock
+    })
+    Object.defineProperty(navigator, 'wakeLock', { value: { request }, configurable: true })
+  })
+  afterEach(() => {
+    Reflect.deleteProperty(navigator, 'wakeLock')
+    Reflect.deleteProperty(document, 'visibilityState')
+  })
+
+  function setVisibility(state: 'hidden' | 'visible') {
+    Object.defineProperty(document, 'visibilityState', { value: state, configurable: true })
+    document.dispatchEvent(new Event('visibilitychange'))
+  }
+
+  test('the screen is kept awake while it runs, and let sleep on pause, at the end and on leaving', async () => {
+    const { tap } = open()
+    expect(locks).toEqual([])
+    await tap()
+    expect(held()).toBe(1)
+    await tap()
+    expect(held()).toBe(0)
+    await tap()
+    expect([locks.length, held()]).toEqual([2, 1])
+    await vi.advanceTimersByTimeAsync(90_000)
+    expect(onRating()).toBe(true)
+    expect(held()).toBe(0)
+
+    wrapper?.unmount()
+    await router.push('/tabs/panic/activity/vagus')
+    const again = open()
+    await again.tap()
+    expect(held()).toBe(1)
+    again.screen.unmount()
+    wrapper = undefined
+    expect(held()).toBe(0)
+  })
+
+  test('a hidden page pauses it; coming back it waits for a tap, with no cues meanwhile', async () => {
+    const { tap, shows } = open()
+    // Before the start a hidden page changes nothing.
+    setVisibility('hidden')
+    await flushPromises()
+    expect(fill()).toBeUndefined()
+    setVisibility('visible')
+
+    await tap()
+    await vi.advanceTimersByTimeAsync(6000)
+    setVisibility('hidden')
+    await flushPromises()
+    expect(shows()).toMatchObject({ face: 'Play', time: '01:24', message: 'Hold' })
+    expect([lap().paused, lungs().paused, fill()!.paused]).toEqual([true, true, true])
+    expect(sounds[0].pauseAudio).toHaveBeenCalledTimes(1)
+    expect(held()).toBe(0)
+    const cues = heard.length
+
+    await vi.advanceTimersByTimeAsync(10 * 60_000)
+    setVisibility('visible')
+    await vi.advanceTimersByTimeAsync(60_000)
+    expect(shows()).toMatchObject({ face: 'Play', time: '01:24' })
+    expect(heard).toHaveLength(cues)
+    expect(onRating()).toBe(false)
+
+    await tap()
+    expect(held()).toBe(1)
+    await vi.advanceTimersByTimeAsync(7000)
+    expect(shows()).toMatchObject({ face: 'Pause', time: '01:17', message: FINGERS })
+  })
+})
+
+test('the length comes from the page it is shown on, not from what the store holds by then', async () => {
+  useContentStore().setCurrentExerciseDuration(120_000)
+  const shown = ref(true)
+  const Page = defineComponent({
+    setup() {
+      provideSessionLength()
+      return () => (shown.value ? h(VagusNerveStimulation) : null)
+    },
+  })
+  const page = mount(Page, { attachTo: document.body, global: { plugins: [router] } })
+  expect(page.find('.vagus__time').text()).toBe('02:00')
+  // Left by another tab: the player goes and puts the default back; another page may choose anew.
+  shown.value = false
+  await flushPromises()
+  expect(useContentStore().currentExerciseDuration).toBe(90_000)
+  useContentStore().setCurrentExerciseDuration(60_000)
+  shown.value = true
+  await flushPromises()
+  expect(page.find('.vagus__time').text()).toBe('02:00')
+  page.unmount()
 })

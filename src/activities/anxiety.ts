@@ -62,3 +62,24 @@ export function anxietyReport(
   }
   return report
 }
+
+// The "before" rating of the run under way is kept on the device too, so that a reload in the
+// middle of a technique (or the web view being restarted by the system) still compares the
+// "after" rating with it. It is written when the technique begins and removed when the run ends.
+export const KEPT_BEFORE_RATING_KEY = 'anxietyBeforeRating'
+/** No run lasts this long: an older rating belongs to a run that was left, not to this one. */
+const RUN_KEPT_FOR_MS = 12 * 60 * 60 * 1000
+
+export type KeptBeforeRating = { slug: string; rate: number; at: number }
+
+export function keptBeforeRating(slug: string, rate: number, at: number = Date.now()): KeptBeforeRating {
+  return { slug, rate, at }
+}
+
+/** The kept "before" rating of the run of `slug`, or undefined when the stored value is none of it. */
+export function keptRateOf(value: unknown, slug: string, now: number = Date.now()): number | undefined {
+  if (typeof value !== 'object' || value === null) return undefined
+  const { slug: keptSlug, rate, at } = value as Partial<Record<keyof KeptBeforeRating, unknown>>
+  if (keptSlug !== slug || typeof rate !== 'number' || !isRating(rate) || typeof at !== 'number') return undefined
+  return Math.abs(now - at) <= RUN_KEPT_FOR_MS ? rate : undefined
+}
