@@ -1,16 +1,18 @@
 import { readFileSync } from 'node:fs'
-import { expect, test } from 'vitest'
-import { shownScreen, useApp } from './harness.ts'
+import { describe, expect, test } from 'vitest'
+import type { Page } from 'playwright-core'
+import { settledScreen, shownScreen, useApp } from './harness.ts'
 
 const t = useApp()
 
 interface ChapterRecord {
   documentId: string
   Title: string
-  Nuggets: Array<{ Answers?: Array<{ Answer: string; IsCorrect: boolean }> }>
+  Nuggets: Array<{ Answers?: Array<{ Answer: string; IsCorrect: boolean }>; Explanation?: string }>
 }
 const chapters: ChapterRecord[] = JSON.parse(readFileSync(new URL('../content/chapters.json', import.meta.url), 'utf8'))
 const chapter = (documentId: string) => chapters.find((record) => record.documentId === documentId)!
+const lessons: Array<{ Slug: string; Chapters: string[] }> = JSON.parse(readFileSync(new URL('../content/lessons.json', import.meta.url), 'utf8'))
 
 /** The page the tab shell shows now (Ionic keeps the earlier ones hidden in the stack). */
 const shown = () => shownScreen(t.page)
@@ -120,4 +122,232 @@ test('"Research sources" on the school list shows the school\'s citations', asyn
   expect(await sheet.locator('ion-title').textContent()).toBe('Research sources')
   await sheet.getByRole('button', { name: 'Close' }).click()
   await sheet.waitFor({ state: 'detached' })
+})
+
+/** Math.random from a fixed seed (mulberry32), so the drawn orders of the options repeat. */
+async function seedRandom(page: Page, seed: number) {
+  await page.addInitScript((start) => {
+    let state = start >>> 0
+    Math.random = () => {
+      state = (state + 0x6d2b79f5) >>> 0
+      let t = state
+      t = Math.imul(t ^ (t >>> 15), t | 1)
+      t ^= t + Math.imul(t ^ (t >>> 7), t | 61)
+      return ((t ^ (t >>> 14)) >>> 0) / 4294967296
+    }
+  }, seed)
+}
+
+const optionTexts = () => shown().locator('.lesson-nugget__option-text').allTextContents()
+const chapterTitle = (title: string) => shown().locator('.lesson__chapter-title', { hasText: title })
+
+/** Opens a chapter by its address and goes to its first question, as quickly as the buttons allow. */
+async function toFirstQuestion(path: string, documentId: string) {
+  await t.page.goto(path)
+  const nuggets = chapter(documentId).Nuggets
+  const first = nuggets.findIndex((nugget) => nugget.Answers?.length)
+  for (let step = 0; step <= first; step++) await footerButton('Continue').click()
+  await footerButton('Submit').waitFor()
+  return nuggets[first]
+}
+
+/**
+ * Where each option can be seen: brought into view inside the card, its middle must show the
+ * option itself, not something lying over it.
+ */
+async function hiddenOptions(): Promise<string[]> {
+  const hidden: string[] = []
+  const options = shown().locator('.lesson-nugget__option')
+  for (let index = 0; index < (await options.count()); index++) {
+    const option = options.nth(index)
+    await option.evaluate((element) => element.scrollIntoView({ block: 'nearest' }))
+    const seen = await option.evaluate((element) => {
+      const box = element.getBoundingClientRect()
+      const points = [0.1, 0.5, 0.9].map((x) => document.elementFromPoint(box.left + box.width * x, box.top + box.height / 2))
+      return points.every((point) => point !== null && element.contains(point))
+    })
+    if (!seen) hidden.push((await option.textContent())!.trim())
+  }
+  return hidden
+}
+
+describe('the explanation', () => {
+  test.each([
+    [390, 844],
+    [320, 568],
+  ])('at %ix%i it opens below the answers, never over one, and comes into view', async (width, height) => {
+    await t.page.setViewportSize({ width, height })
+    const question = await toFirstQuestion('/tabs/school/lesson/what-is-anxiety/anxiety-alarm', 'anxiety-alarm')
+    expect(question.Explanation).toBeTruthy()
+    await shown().locator('.lesson-nugget__option').last().click()
+    await footerButton('Submit').click()
+    await footerButton('Explanation').click()
+    const panel = shown().locator('.lesson__explanation')
+    await panel.getByText(question.Explanation!).waitFor()
+
+    // It is scrolled into the card's view, whole when it fits.
+    const card = shown().locator('.lesson-nugget')
+    await panel.evaluate((element) => Promise.all(element.getAnimations().map((animation) => animation.finished)))
+    await card.evaluate(
+      (element) =>
+        new Promise<void>((resolve) => {
+          // Until the card's scrolling has come to rest: the same place over two frames.
+          let last = Number.NaN
+          const check = () => {
+            if (element.scrollTop === last) resolve()
+            else {
+              last = element.scrollTop
+              requestAnimationFrame(() => requestAnimationFrame(check))
+            }
+          }
+          check()
+        }),
+    )
+    await expect
+      .poll(async () => {
+        const [area, box] = [(await card.boundingBox())!, (await panel.boundingBox())!]
+        return box.y >= area.y - 1 && Math.min(box.y + box.height, area.y + area.height) <= area.y + area.height + 1 && box.y < area.y + area.height - 24
+      })
+      .toBe(true)
+
+    const boxes = await shown().locator('.lesson-nugget__option').evaluateAll((options) => options.map((option) => option.getBoundingClientRect().toJSON()))
+    const box = (await panel.boundingBox())!
+    for (const option of boxes) expect(option.bottom <= box.y || option.top >= box.y + box.height).toBe(true)
+    expect(await hiddenOptions()).toEqual([])
+    // Nor does the verdict and its buttons hide an option.
+    expect(await shown().locator('.lesson__verdict').isVisible()).toBe(true)
+  })
+})
+
+test('the options come in a new order each time the question is shown, and keep it while it is answered', async () => {
+  await seedRandom(t.page, 2)
+  const question = await toFirstQuestion('/tabs/school/lesson/what-is-anxiety/anxiety-alarm', 'anxiety-alarm')
+  const right = question.Answers!.find((answer) => answer.IsCorrect)!.Answer
+  const wrong = question.Answers!.find((answer) => !answer.IsCorrect)!.Answer
+  const orders: string[][] = []
+  const places = new Set<number>()
+  for (let showing = 0; showing < 6; showing++) {
+    const order = await optionTexts()
+    expect([...order].sort()).toEqual(question.Answers!.map((answer) => answer.Answer).sort())
+    orders.push(order)
+    places.add(order.indexOf(right))
+
+    // Choosing, Submit and the explanation leave the order as it is; the verdict follows the text chosen.
+    const pick = showing % 2 === 0 ? right : wrong
+    await shown().locator('.lesson-nugget__option', { hasText: pick }).click()
+    await footerButton('Submit').click()
+    await footerButton('Explanation').click()
+    await shown().locator('.lesson__explanation').waitFor()
+    expect((await shown().locator('.lesson__verdict-line').textContent())!.trim()).toBe(pick === right ? 'Correct!' : 'Wrong')
+    expect(await optionTexts()).toEqual(order)
+
+    // Back a card and on again: a new showing.
+    await shown().locator('.lesson__verdict .lesson__back').click()
+    await footerButton('Continue').click()
+    await footerButton('Submit').waitFor()
+  }
+  expect(places.size).toBeGreaterThan(1)
+  expect(new Set(orders.map((order) => order.join('|'))).size).toBeGreaterThan(1)
+})
+
+describe('a chapter left midway', () => {
+  const path = '/tabs/school/lesson/what-is-anxiety/anxiety-alarm'
+  const progress = () => shown().locator('[role="progressbar"]').getAttribute('aria-valuenow')
+  const atTitleScreen = async () => {
+    await chapterTitle("The body's alarm").waitFor()
+    expect(await shown().locator('.lesson-nugget').count()).toBe(0)
+    expect(await progress()).toBe('0')
+    // Its first Continue shows the first card again.
+    await footerButton('Continue').click()
+    await expect.poll(progress).not.toBe('0')
+    expect(await shown().locator('.lesson-nugget').textContent()).toContain('Your built-in alarm')
+  }
+
+  test('by the header\'s back control opens at its title screen when opened again', async () => {
+    await openSchool()
+    await lessonCard('What anxiety is').locator('.lesson-card__chapter', { hasText: "The body's alarm" }).click()
+    await t.page.waitForURL(`**${path}`)
+    await footerButton('Continue').click()
+    await footerButton('Continue').click()
+    await shown().locator('.app-header__back').click()
+    await t.page.waitForURL((url) => url.pathname === '/tabs/school')
+    await lessonCard('What anxiety is').locator('.lesson-card__chapter', { hasText: "The body's alarm" }).click()
+    await t.page.waitForURL(`**${path}`)
+    await atTitleScreen()
+  })
+
+  test('by the tab bar opens at its title screen when its tab is shown again', async () => {
+    await openSchool()
+    await lessonCard('What anxiety is').locator('.lesson-card__chapter', { hasText: "The body's alarm" }).click()
+    await t.page.waitForURL(`**${path}`)
+    await footerButton('Continue').click()
+    await footerButton('Continue').click()
+    // Away at once, without waiting for the card to settle.
+    await t.page.locator('ion-tab-button', { hasText: 'Home' }).click()
+    await t.page.waitForURL((url) => url.pathname === '/tabs/home')
+    await settledScreen(t.page)
+    await t.page.locator('ion-tab-button', { hasText: 'School' }).click()
+    await t.page.waitForURL(`**${path}`)
+    await atTitleScreen()
+  })
+
+  test('by a reload opens at its title screen', async () => {
+    await t.page.goto(path)
+    await footerButton('Continue').click()
+    await footerButton('Continue').click()
+    await expect.poll(progress).not.toBe('0')
+    await t.page.reload()
+    await atTitleScreen()
+  })
+})
+
+test('Continue and Back show each card from its top', async () => {
+  // A small phone, where the cards are longer than the screen.
+  await t.page.setViewportSize({ width: 320, height: 568 })
+  const scroller = () => shown().locator('.lesson-nugget')
+  const scrollable = () => scroller().evaluate((element) => element.scrollHeight - element.clientHeight > 40)
+  const scrollToEnd = () => scroller().evaluate((element) => (element.scrollTop = element.scrollHeight))
+  const scrollTop = () => scroller().evaluate((element) => element.scrollTop)
+  // The card's own text: a question's options come in a new order each time it is shown.
+  const cardText = () => shown().locator('.lesson-nugget__card').textContent()
+
+  const answerIfAsked = async (nugget: ChapterRecord['Nuggets'][number]) => {
+    if (!nugget.Answers?.length) return
+    await shown().locator('.lesson-nugget__option').first().click()
+    await footerButton('Submit').click()
+  }
+
+  let checked = 0
+  const lesson = lessons[0]
+  for (const documentId of lesson.Chapters) {
+    await t.page.goto(`/tabs/school/lesson/${lesson.Slug}/${documentId}`)
+    await footerButton('Continue').click()
+    const nuggets = chapter(documentId).Nuggets
+    for (let index = 0; index < nuggets.length - 1; index++) {
+      await scroller().waitFor()
+      const body = await cardText()
+      const longHere = await scrollable()
+      if (longHere) {
+        await scrollToEnd()
+        expect(await scrollTop()).toBeGreaterThan(0)
+      }
+      await answerIfAsked(nuggets[index])
+      await footerButton('Continue').click()
+      await expect.poll(cardText).not.toBe(body)
+      if (longHere && (await scrollable())) {
+        expect(await scrollTop()).toBe(0)
+        // And Back to the card scrolled to its end shows it from its top too.
+        await scrollToEnd()
+        await shown().locator('.lesson__footer .lesson__back').last().click()
+        await expect.poll(cardText).toBe(body)
+        expect(await scrollTop()).toBe(0)
+        await answerIfAsked(nuggets[index])
+        await footerButton('Continue').click()
+        await expect.poll(cardText).not.toBe(body)
+        checked++
+      }
+    }
+    if (checked >= 3) break
+  }
+  expect(checked).toBeGreaterThanOrEqual(3)
 })

@@ -9,6 +9,7 @@ import { useContentStore } from '@/core/ContentStore'
 import { memoryStorage, useDeviceStorage } from '@/core/DeviceStorage'
 import { scriptHttp, type Reply } from '@/core/testing'
 import { useUserStore } from '@/core/UserStore'
+import { ANSWER_ORDER_RANDOM, seededRandom, shuffled, type RandomSource } from './lesson'
 import LessonPage from './LessonPage.vue'
 
 const confetti = vi.hoisted(() => ({ made: 0, fired: 0, destroyed: 0 }))
@@ -100,9 +101,10 @@ beforeEach(async () => {
 
 afterEach(() => vi.restoreAllMocks())
 
-async function openChapter(slug: string, chapterId: string) {
+async function openChapter(slug: string, chapterId: string, random?: RandomSource) {
   await router.push(`/tabs/school/lesson/${slug}/${chapterId}`)
-  const wrapper = mount(LessonPage, { props: { slug, chapterId }, global: { plugins: [router] } })
+  const provide = random ? { [ANSWER_ORDER_RANDOM]: random } : {}
+  const wrapper = mount(LessonPage, { props: { slug, chapterId }, global: { plugins: [router], provide } })
   await flushPromises()
   return wrapper
 }
@@ -121,8 +123,14 @@ const back = async (page: Page) => {
 }
 const progress = (page: Page) => page.get('[role="progressbar"]').attributes('aria-valuenow')
 const option = (page: Page, text: string) => page.findAll('.lesson-nugget__option').find((o) => o.text().includes(text))!
+/** The marks of each option by its text: the options stand in a drawn order. */
 const marks = (page: Page) =>
-  page.findAll('.lesson-nugget__option').map((o) => ['chosen', 'correct', 'wrong'].filter((mark) => o.classes(`lesson-nugget__option--${mark}`)))
+  Object.fromEntries(
+    page
+      .findAll('.lesson-nugget__option')
+      .map((o) => [o.text().trim(), ['chosen', 'correct', 'wrong'].filter((mark) => o.classes(`lesson-nugget__option--${mark}`))]),
+  )
+const shownOrder = (page: Page) => page.findAll('.lesson-nugget__option').map((o) => o.text().trim())
 const finishedReports = () => track.mock.calls.filter(([action]) => action === 'school_chapter_finished')
 
 describe('LessonPage through a chapter', () => {
@@ -142,7 +150,7 @@ describe('LessonPage through a chapter', () => {
     seen.push(progress(page))
     expect(seen).toEqual(['0', '25', '50', '75', '100'])
     expect(page.text()).toContain('Chapter completed!')
-    expect(page.text()).toContain('Great job on completing the lessons\'s chapter.')
+    expect(page.text()).toContain("Great job on completing the lesson's chapter.")
     expect(finishedReports()).toEqual([
       ['school_chapter_finished', { chapter_id: 'three', chapter_title: 'Three cards', lesson_title: 'Calm body' }],
     ])
@@ -211,16 +219,16 @@ describe('LessonPage questions', () => {
 
     await option(page, 'Holding your breath').trigger('click')
     expect(button(page, 'Submit')!.attributes('disabled')).toBeUndefined()
-    expect(marks(page)).toEqual([[], ['chosen'], []])
+    expect(marks(page)).toEqual({ 'Slow breathing': [], 'Holding your breath': ['chosen'], 'A long breath out': [] })
     await press(page, 'Submit')
-    expect(marks(page)).toEqual([['correct'], ['chosen', 'wrong'], ['correct']])
+    expect(marks(page)).toEqual({ 'Slow breathing': ['correct'], 'Holding your breath': ['chosen', 'wrong'], 'A long breath out': ['correct'] })
     expect(page.get('.lesson__verdict').text()).toContain('Wrong')
     expect(page.get('.lesson__verdict img').attributes('src')).toBe('/svg/EmojiRedX.svg')
     expect(button(page, 'Submit')).toBeUndefined()
 
     // Options stay tappable after Submit, but the verdict stays as submitted.
     await option(page, 'A long breath out').trigger('click')
-    expect(marks(page)).toEqual([['correct'], [], ['chosen', 'correct']])
+    expect(marks(page)).toEqual({ 'Slow breathing': ['correct'], 'Holding your breath': [], 'A long breath out': ['chosen', 'correct'] })
     expect(page.get('.lesson__verdict').text()).toContain('Wrong')
 
     await back(page)
@@ -249,6 +257,54 @@ describe('LessonPage questions', () => {
     expect(button(page, 'Continue')).toBeDefined()
   })
 
+  test('the options stand in the order drawn for each showing, kept while the question is answered and explained', async () => {
+    const seed = 2
+    const texts = chapters.quiz.Nuggets![0].Answers!.map((answer) => answer.Answer)
+    // The same numbers as the page's source draw the same orders: one per showing.
+    const twin = seededRandom(seed)
+    const first = shuffled(texts, twin)
+    const second = shuffled(texts, twin)
+    expect(first).not.toEqual(texts)
+    expect(second).not.toEqual(first)
+
+    const page = await openChapter('quiz-lesson', 'quiz', seededRandom(seed))
+    await press(page, 'Continue')
+    expect(shownOrder(page)).toEqual(first)
+    await option(page, 'Holding your breath').trigger('click')
+    expect(shownOrder(page)).toEqual(first)
+    await press(page, 'Submit')
+    await press(page, 'Explanation')
+    expect(page.find('.lesson__explanation').exists()).toBe(true)
+    expect(shownOrder(page)).toEqual(first)
+    await press(page, 'Explanation')
+    // The same chapter fetched again as a new record is still the same showing.
+    const content = useContentStore()
+    content.chapterItems.splice(0, content.chapterItems.length, structuredClone(chapters.quiz))
+    await flushPromises()
+    expect(shownOrder(page)).toEqual(first)
+    expect(page.get('.lesson__verdict').text()).toContain('Wrong')
+
+    // Shown again, the question draws a new order; the right answer is found by itself, wherever it stands.
+    await back(page)
+    await press(page, 'Continue')
+    expect(shownOrder(page)).toEqual(second)
+    await option(page, 'A long breath out').trigger('click')
+    await press(page, 'Submit')
+    expect(page.get('.lesson__verdict').text()).toContain('Correct!')
+  })
+
+  test('the explanation opens inside the card, after the options', async () => {
+    const page = await openChapter('quiz-lesson', 'quiz')
+    await press(page, 'Continue')
+    await option(page, 'Slow breathing').trigger('click')
+    await press(page, 'Submit')
+    await press(page, 'Explanation')
+    const card = page.get('.lesson-nugget')
+    const parts = [...card.element.children].map((child) => child.className)
+    expect(parts).toEqual(['lesson-nugget__card', 'lesson-nugget__options', 'lesson__explanation'])
+    expect(page.find('.lesson__footer .lesson__explanation').exists()).toBe(false)
+  })
+
   test('the next question starts with nothing chosen, even with an option of the same text', async () => {
     const page = await openChapter('quiz-lesson', 'quiz')
     await press(page, 'Continue')
@@ -256,7 +312,7 @@ describe('LessonPage questions', () => {
     await press(page, 'Submit')
     await press(page, 'Continue')
     expect(page.get('.lesson-nugget').text()).toContain('Is a false alarm dangerous?')
-    expect(marks(page)).toEqual([[], []])
+    expect(marks(page)).toEqual({ 'Slow breathing': [], No: [] })
     expect(button(page, 'Submit')!.attributes('disabled')).toBeDefined()
   })
 
@@ -268,7 +324,7 @@ describe('LessonPage questions', () => {
     await press(page, 'Continue')
     await back(page)
     expect(page.find('.lesson__verdict').exists()).toBe(false)
-    expect(marks(page)).toEqual([[], [], []])
+    expect(marks(page)).toEqual({ 'Slow breathing': [], 'Holding your breath': [], 'A long breath out': [] })
     expect(button(page, 'Submit')!.attributes('disabled')).toBeDefined()
   })
 })

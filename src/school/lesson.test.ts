@@ -7,6 +7,8 @@ import {
   chooseAnswer,
   lessonChapterPath,
   nextChapter,
+  seededRandom,
+  shuffled,
   startFlow,
   stepBack,
   stepForward,
@@ -118,5 +120,73 @@ describe('the steps through a chapter', () => {
     const submitted = submitAnswer(chooseAnswer(startFlow(), wrong))
     expect(chooseAnswer(submitted, right)).toMatchObject({ answerSubmitted: true, answerCorrect: false })
     expect(submitAnswer(startFlow())).toEqual(startFlow())
+  })
+})
+
+describe('the order of the options', () => {
+  const letters = ['a', 'b', 'c', 'd']
+  const sorted = (items: readonly string[]) => [...items].sort()
+
+  test('a shuffle is a permutation of its input and leaves the input alone', () => {
+    const random = seededRandom(7)
+    for (let round = 0; round < 50; round++) {
+      const input = letters.slice(0, 1 + (round % 4))
+      const output = shuffled(input, random)
+      expect(sorted(output)).toEqual(sorted(input))
+    }
+    expect(letters).toEqual(['a', 'b', 'c', 'd'])
+    expect(shuffled([], random)).toEqual([])
+  })
+
+  test('the same seed gives the same orders, other seeds others', () => {
+    const orders = (seed: number) => {
+      const random = seededRandom(seed)
+      return Array.from({ length: 6 }, () => shuffled(letters, random).join(''))
+    }
+    expect(orders(42)).toEqual(orders(42))
+    expect(orders(42)).not.toEqual(orders(43))
+  })
+
+  test('every order comes about, each about equally often', () => {
+    const random = seededRandom(1)
+    const seen = new Map<string, number>()
+    const rounds = 6000
+    for (let round = 0; round < rounds; round++) {
+      const order = shuffled(['a', 'b', 'c'], random).join('')
+      seen.set(order, (seen.get(order) ?? 0) + 1)
+    }
+    expect([...seen.keys()].sort()).toEqual(['abc', 'acb', 'bac', 'bca', 'cab', 'cba'])
+    for (const count of seen.values()) expect(Math.abs(count - rounds / 6)).toBeLessThan(rounds / 30)
+  })
+
+  test.each([
+    ['the lowest numbers', () => 0],
+    ['numbers next to one', () => 0.9999999],
+    ['numbers outside [0, 1)', () => 7],
+    ['negative numbers', () => -3],
+  ])('a source giving %s still gives a permutation', (_what, random) => {
+    expect(sorted(shuffled(letters, random))).toEqual(letters)
+  })
+
+  test('the verdict follows the answer chosen, wherever the right one stands', () => {
+    const answers: Answer[] = [
+      { Answer: 'Slow breathing', IsCorrect: true },
+      { Answer: 'Holding your breath', IsCorrect: false },
+      { Answer: 'Breathing faster', IsCorrect: false },
+    ]
+    const random = seededRandom(3)
+    const places = new Set<number>()
+    for (let showing = 0; showing < 20; showing++) {
+      const shown = shuffled(answers, random)
+      places.add(shown.findIndex((answer) => answer.IsCorrect))
+      for (const answer of shown) {
+        const flow = submitAnswer(chooseAnswer(startFlow(), answer))
+        expect(flow.answerCorrect).toBe(answer.Answer === 'Slow breathing')
+      }
+      const marks = shown.map((answer) => answerMarks(answer, shown.find((a) => a.Answer === 'Slow breathing'), true))
+      expect(marks.filter((mark) => mark.correct && mark.chosen)).toHaveLength(1)
+    }
+    // The right answer does not always stand first.
+    expect(places.size).toBe(3)
   })
 })

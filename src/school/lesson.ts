@@ -1,3 +1,4 @@
+import type { InjectionKey } from 'vue'
 import type { Answer, ChapterSummary, Nugget } from '@/core/content'
 
 // The rules of the school: which chapters are finished, which one "Start" opens, and how the
@@ -29,6 +30,37 @@ export function chapterProgress(nuggetIndex: number, count: number): number {
 
 export function isQuestion(nugget: Nugget | undefined): boolean {
   return (nugget?.Answers?.length ?? 0) > 0
+}
+
+/** Numbers in [0, 1), as Math.random gives them. */
+export type RandomSource = () => number
+
+/** The source the cards draw their option order from; tests provide a seeded one. */
+export const ANSWER_ORDER_RANDOM: InjectionKey<RandomSource> = Symbol('answer order random')
+
+/** The items in a new, uniformly random order (Fisher-Yates); the input is left as it is. */
+export function shuffled<T>(items: readonly T[], random: RandomSource): T[] {
+  const out = [...items]
+  for (let i = out.length - 1; i > 0; i--) {
+    // Clamped, so a source that strays outside [0, 1) still gives a permutation.
+    const j = Math.min(i, Math.max(0, Math.floor(random() * (i + 1))))
+    const held = out[i]
+    out[i] = out[j]
+    out[j] = held
+  }
+  return out
+}
+
+/** A small seeded generator (mulberry32): the same seed gives the same numbers. */
+export function seededRandom(seed: number): RandomSource {
+  let state = seed >>> 0
+  return () => {
+    state = (state + 0x6d2b79f5) >>> 0
+    let t = state
+    t = Math.imul(t ^ (t >>> 15), t | 1)
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61)
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296
+  }
 }
 
 /** Options are told apart by their text. */
