@@ -45,7 +45,7 @@ test('a fresh device goes from the splash through the questionnaire and the ring
   await next()
   await choose('Uncomfortable heartbeat')
   await next()
-  await t.page.getByText('72% chance of full recovery').waitFor()
+  await t.page.getByText('Anxiety and panic are treatable').waitFor()
   await next()
 
   await t.page.waitForURL('**/onboarding/finish')
