@@ -4,7 +4,7 @@ import { createPinia, setActivePinia } from 'pinia'
 import { afterEach, beforeEach, describe, expect, test, vi, type Mock } from 'vitest'
 import { backendClient } from '@/core/BackendClient'
 import { memoryStorage, useDeviceStorage } from '@/core/DeviceStorage'
-import { scriptHttp } from '@/core/testing'
+import { scriptHttp, type SentRequest } from '@/core/testing'
 import JourneyModal from './JourneyModal.vue'
 import { createJourneyTask, type JourneyTask, type JourneyTaskFields } from './JourneyTask'
 
@@ -17,6 +17,7 @@ vi.mock('@/core/launchers', () => ({
 const FIELDS: JourneyTaskFields = { id: 1, Title: 'Morning sunlight', Slug: 'morning-sunlight', CoverImage: null, Body: '<p>Step outside.</p>' }
 
 let storage: ReturnType<typeof memoryStorage>
+let sent: SentRequest[]
 let dismiss: Mock<(data?: unknown, role?: string) => Promise<boolean>>
 let sheet: VueWrapper | undefined
 
@@ -32,7 +33,7 @@ beforeEach(() => {
   setActivePinia(createPinia())
   storage = memoryStorage()
   useDeviceStorage(storage)
-  scriptHttp(backendClient.http, () => ({ status: 200, data: { ok: true } }))
+  sent = scriptHttp(backendClient.http, () => ({ status: 200, data: { ok: true } }))
   vi.spyOn(console, 'log').mockImplementation(() => undefined)
   dismiss = vi.fn(async (_data?: unknown, _role?: string) => true)
   vi.spyOn(modalController, 'dismiss').mockImplementation(dismiss)
@@ -90,14 +91,35 @@ describe('JourneyModal', () => {
     expect(dismiss).not.toHaveBeenCalled()
   })
 
-  test('checking and unchecking within the wait keeps the sheet open', async () => {
-    const wrapper = open(createJourneyTask(FIELDS))
+  test.each([
+    ['a double tap', 150],
+    ['a second press just before the animation ends', 599],
+  ])('%s while the press animates counts once: the task stays completed and the sheet closes', async (_case, gap) => {
+    const task = createJourneyTask(FIELDS)
+    const wrapper = open(task)
     await completionButton(wrapper).trigger('click')
-    await vi.advanceTimersByTimeAsync(300)
+    await vi.advanceTimersByTimeAsync(gap)
     await completionButton(wrapper).trigger('click')
-    await vi.advanceTimersByTimeAsync(2000)
-    expect(dismiss).not.toHaveBeenCalled()
-    expect(completionButton(wrapper).text()).toBe('Mark as completed')
+    expect(task.Completed).toBe(true)
+    expect(completionButton(wrapper).text()).toBe('Completed')
+    await vi.advanceTimersByTimeAsync(600 - gap)
+    expect(dismiss).toHaveBeenCalledTimes(1)
+    await vi.advanceTimersByTimeAsync(1000)
+    const actions = sent.filter((request) => request.url === '/user/action').map((request) => (request.body as { action: string }).action)
+    expect(actions.filter((action) => action.startsWith('journey_task_'))).toEqual(['journey_task_checked'])
+    expect(await storage.get('journey-task-morning-sunlight-completed')).toBe('2025-03-10')
+  })
+
+  test('once the animation has ended, the next press counts', async () => {
+    const task = createJourneyTask(FIELDS)
+    task.Completed = true
+    const wrapper = open(task)
+    await completionButton(wrapper).trigger('click')
+    await vi.advanceTimersByTimeAsync(600)
+    await completionButton(wrapper).trigger('click')
+    expect(task.Completed).toBe(true)
+    await vi.advanceTimersByTimeAsync(600)
+    expect(dismiss).toHaveBeenCalledTimes(1)
   })
 
   test('the close button closes the sheet as a cancel', async () => {
