@@ -1,4 +1,5 @@
 import { readFileSync } from 'node:fs'
+import type { Route } from 'playwright-core'
 import { expect, test } from 'vitest'
 import { useApp } from './harness.ts'
 
@@ -79,9 +80,12 @@ test('checking all four tasks shows the congratulations sheet once a day', async
   await expect.poll(() => t.page.locator('canvas.congrats-confetti').count()).toBe(0)
   await expect.poll(() => count('modal_congrats_dismiss')).toBe(1)
 
-  // Unchecking the last task and checking it again the same day celebrates no more.
+  // Unchecking the last task and checking it again the same day celebrates no more. A press
+  // counts once its 600 ms animation has run.
   await tiles.nth(3).click()
   await t.page.locator('ion-modal.journey-modal .journey-sheet__button', { hasText: 'Completed' }).click()
+  await t.page.locator('ion-modal.journey-modal .journey-sheet__button', { hasText: 'Mark as completed' }).waitFor()
+  await t.page.clock.runFor(600)
   await t.page.locator('ion-modal.journey-modal .journey-sheet__button', { hasText: 'Mark as completed' }).click()
   await t.page.locator('ion-modal.journey-modal').waitFor({ state: 'detached' })
   await t.page.clock.runFor(3000)
@@ -122,4 +126,69 @@ test('"Invite friends" copies the invitation where the browser has no share shee
     utm_content: `UID_${await stored('localUserId')}`,
   })
   await expect.poll(() => count('share_app')).toBe(1)
+})
+
+const checks = () => t.page.locator('.journey__tile img.journey__check').evaluateAll((images) => images.map((image) => image.getAttribute('src')))
+
+test('a double tap on "Mark as completed" checks the task once and closes the sheet', async () => {
+  await openHome()
+  await t.page.locator('.journey__tile').first().click()
+  const press = t.page.locator('ion-modal.journey-modal .journey-sheet__button')
+  await press.dblclick()
+  await t.page.locator('ion-modal.journey-modal').waitFor({ state: 'detached' })
+  expect((await checks())[0]).toBe('/svg/CheckboxFilled.svg')
+  await expect.poll(() => count('journey_task_checked')).toBe(1)
+  expect(await count('journey_task_unchecked')).toBe(0)
+})
+
+test('with the content service failing, a reload the same day still shows the day’s tasks and their ticks', async () => {
+  await openHome()
+  const titles = await tileTitles()
+  await t.page.locator('.journey__tile').nth(1).click()
+  await t.page.locator('ion-modal.journey-modal .journey-sheet__button', { hasText: 'Mark as completed' }).click()
+  await t.page.locator('ion-modal.journey-modal').waitFor({ state: 'detached' })
+
+  // The content service is down, then answers with an error: both times the plan is today's cache.
+  for (const fail of [(route: Route) => route.abort('connectionrefused'), (route: Route) => route.fulfill({ status: 500, json: { error: 'down' } })]) {
+    await t.page.unroute('**/cms/api/journey-tasks*')
+    await t.page.route('**/cms/api/journey-tasks*', fail)
+    await t.page.reload()
+    await expect.poll(() => t.page.locator('.journey__title').count()).toBe(4)
+    expect(await tileTitles()).toEqual(titles)
+    expect(await checks()).toEqual(['/svg/CheckboxEmpty.svg', '/svg/CheckboxFilled.svg', '/svg/CheckboxEmpty.svg', '/svg/CheckboxEmpty.svg'])
+    expect(await t.page.locator('.journey__tile--loading').count()).toBe(0)
+  }
+})
+
+/** The app goes to the background and comes back, as the platform tells a page. */
+async function comeBack() {
+  await t.page.evaluate(() => {
+    for (const hidden of [true, false]) {
+      Object.defineProperty(document, 'hidden', { configurable: true, get: () => hidden })
+      Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => (hidden ? 'hidden' : 'visible') })
+      document.dispatchEvent(new Event('visibilitychange'))
+    }
+  })
+}
+
+test('back in the foreground on a new local day, yesterday’s ticks are gone', async () => {
+  await t.page.clock.install({ time: new Date(2025, 2, 10, 23, 50) })
+  await openHome()
+  await t.page.locator('.journey__tile').first().click()
+  await t.page.locator('ion-modal.journey-modal .journey-sheet__button', { hasText: 'Mark as completed' }).click()
+  await t.page.clock.runFor(600)
+  await t.page.locator('ion-modal.journey-modal').waitFor({ state: 'detached' })
+  expect((await checks())[0]).toBe('/svg/CheckboxFilled.svg')
+  // Back the same evening: nothing changes.
+  await comeBack()
+  expect((await checks())[0]).toBe('/svg/CheckboxFilled.svg')
+
+  await t.page.clock.setSystemTime(new Date(2025, 2, 11, 7, 30))
+  await expect
+    .poll(async () => {
+      await comeBack()
+      return checks()
+    })
+    .toEqual(Array(4).fill('/svg/CheckboxEmpty.svg'))
+  expect(await t.page.locator('.journey__title').count()).toBe(4)
 })

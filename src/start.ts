@@ -46,18 +46,21 @@ export async function start(): Promise<void> {
   markAppMounted()
   await nextTask()
   registerServiceWorker()
+  watchForeground(pinia)
 }
 
-function startContentRequests(pinia: Pinia) {
+/** Coming back to the foreground, the day's tasks are read again when the local date has changed. */
+function watchForeground(pinia: Pinia) {
   const content = useContentStore(pinia)
-  contentClient.getJourneyTasks().then(
-    (answer) => {
-      const list = answer?.data
-      if (Array.isArray(list) && list.length > 0) setTimeout(() => content.setTasks(list), 1)
-      else console.log('error fetching journey tasks', answer)
-    },
-    () => undefined,
-  )
+  import('@capacitor/app')
+    .then(({ App }) => App.addListener('resume', () => void content.refreshTasksForToday()))
+    .catch((error: unknown) => console.log('Foreground listener failed', describeFailure(error).message))
+}
+
+/** The content requests of the start; none is waited for, and none failing stops the start. */
+export function startContentRequests(pinia: Pinia) {
+  const content = useContentStore(pinia)
+  void content.loadJourneyTasks()
   contentClient.getCitations().then(
     (answer) => {
       const list = answer?.data

@@ -8,7 +8,7 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
 import { h } from 'vue'
 import { createMemoryHistory, createRouter, type Router } from 'vue-router'
 import { backendClient } from '@/core/BackendClient'
-import { useContentStore } from '@/core/ContentStore'
+import { useContentStore, type JourneyTask } from '@/core/ContentStore'
 import { memoryStorage, useDeviceStorage } from '@/core/DeviceStorage'
 import { showFeedbackModal, showJourneyModal } from '@/core/launchers'
 import { settings } from '@/core/settings'
@@ -17,6 +17,7 @@ import { useUserStore } from '@/core/UserStore'
 import { DISCLAIMER, DISCLAIMER_PREVIEW } from './disclaimer'
 import { invitationAddress } from '@/core/addresses'
 import HomePage, { splitTitle } from './HomePage.vue'
+import { createJourneyTask } from './JourneyTask'
 import { QUOTES } from './quotes'
 
 const platform = vi.hoisted(() => ({ name: 'web' }))
@@ -163,6 +164,22 @@ describe('HomePage', () => {
 
     await home.findAll('.journey__tile')[1].trigger('click')
     expect(showJourneyModal).toHaveBeenCalledWith(content.tasks[1])
+  })
+
+  test('a tile is a placeholder when its task has no id, whatever its title holds', async () => {
+    const content = useContentStore()
+    content.tasks = [
+      createJourneyTask({ id: 1, Slug: 'untitled' }),
+      createJourneyTask({ id: 'two', Title: 'Box breathing', Slug: 'box' }),
+      { Title: 'Left from an old list' } as JourneyTask,
+      {} as JourneyTask,
+    ]
+    const home = await mountHome()
+    expect(home.findAll('.journey__tile').map((tile) => tile.classes().includes('journey__tile--loading'))).toEqual([false, false, true, true])
+    expect(tileLines(home).slice(0, 2)).toEqual([
+      ['', ''],
+      ['Box', 'breathing'],
+    ])
   })
 
   test('a placeholder tile opens the journey sheet with the empty placeholder', async () => {

@@ -2,11 +2,12 @@ import { createPinia, setActivePinia } from 'pinia'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest'
 import { backendClient } from '@/core/BackendClient'
 import type { JourneyTaskRecord } from '@/core/content'
+import { contentClient } from '@/core/ContentClient'
 import { useContentStore } from '@/core/ContentStore'
 import { memoryStorage, useDeviceStorage, type DeviceStorage } from '@/core/DeviceStorage'
 import { showCongratsModal } from '@/core/launchers'
-import { scriptHttp, type SentRequest } from '@/core/testing'
-import { drawDailyTasks } from './JourneyTask'
+import { scriptHttp, type Reply, type SentRequest } from '@/core/testing'
+import { drawDailyTasks, usableTaskRecords } from './JourneyTask'
 
 vi.mock('@/core/launchers', () => ({
   modalOpeners: {},
@@ -130,6 +131,7 @@ describe('the task cache', () => {
     ['text that is not JSON', '[{"Title": '],
     ['JSON that is not a list', '{"Title":"Walk"}'],
     ['a task without a slug', '[{"id":1,"Title":"Walk"}]'],
+    ['a task without an id, which would show as a placeholder all day', '[{"Title":"Walk","Slug":"walk"}]'],
     ['a value that is not a text', 42],
   ])('a broken cache (%s) is replaced by a new selection the same day', async (_name, broken) => {
     await storage.set('cachedTasks', broken)
@@ -286,4 +288,76 @@ describe('the day’s celebration', () => {
     await vi.advanceTimersByTimeAsync(2000)
     expect(showCongratsModal).not.toHaveBeenCalled()
   })
+})
+
+describe('coming back to the foreground', () => {
+  /** Runs the work to its end while the fake clock moves on (the tasks come a timer turn after their answer). */
+  async function done(work: Promise<void>) {
+    await vi.advanceTimersByTimeAsync(10)
+    await work
+  }
+
+  /** The content service, answering the journey tasks with the reply given. */
+  function contentService(reply: () => Reply) {
+    return scriptHttp(contentClient.http, (request) => (request.url.startsWith('/journey-tasks') ? reply() : { status: 200, data: { data: [] } }))
+  }
+
+  // Checked at 23:50 in Tokyo; back at 00:10 the next local day, in the same UTC day or the next.
+  test.each([
+    ['the service answers, same UTC day', 'answers', '2025-03-10T15:10:00.000Z'],
+    ['the service is unreachable, same UTC day', 'fails', '2025-03-10T15:10:00.000Z'],
+    ['the service answers, next UTC day', 'answers', '2025-03-11T00:10:00.000Z'],
+    ['the service is unreachable, next UTC day', 'fails', '2025-03-11T00:10:00.000Z'],
+  ])('on a new local date yesterday’s ticks are gone (%s)', async (_case, service, back) => {
+    let reachable = true
+    contentService(() => (reachable ? { status: 200, data: { data: FIVE } } : 'network error'))
+    vi.setSystemTime(new Date('2025-03-10T14:50:00.000Z'))
+    vi.spyOn(Math, 'random').mockReturnValue(0)
+    const content = useContentStore()
+    await done(content.loadJourneyTasks())
+    for (const task of content.tasks) task.toggleCompleted()
+    await flush()
+    expect(content.tasks.every((task) => task.Completed)).toBe(true)
+
+    reachable = service === 'answers'
+    vi.setSystemTime(new Date(back))
+    await done(content.refreshTasksForToday())
+    expect(content.tasks.map((task) => task.Completed)).toEqual([false, false, false, false])
+    expect(content.tasksDate).toBe('2025-03-11')
+  })
+
+  test('on the same local date nothing is asked again', async () => {
+    const sent = contentService(() => ({ status: 200, data: { data: FIVE } }))
+    const content = useContentStore()
+    await done(content.loadJourneyTasks())
+    vi.setSystemTime(new Date('2025-03-10T14:00:00.000Z'))
+    await done(content.refreshTasksForToday())
+    expect(sent.filter((request) => request.url.startsWith('/journey-tasks'))).toHaveLength(1)
+  })
+
+  test('still showing placeholders, the tasks are asked for again', async () => {
+    let reachable = false
+    contentService(() => (reachable ? { status: 200, data: { data: FIVE } } : 'network error'))
+    const content = useContentStore()
+    await done(content.loadJourneyTasks())
+    expect(content.tasks).toEqual([{}, {}, {}, {}])
+    reachable = true
+    await done(content.refreshTasksForToday())
+    expect(content.tasks).toHaveLength(4)
+    expect(content.tasks.every((task) => typeof task.toggleCompleted === 'function')).toBe(true)
+  })
+
+  test('coming back while the start’s request is under way shares it', async () => {
+    const sent = contentService(() => ({ status: 200, data: { data: FIVE } }))
+    const content = useContentStore()
+    await done(Promise.all([content.loadJourneyTasks(), content.refreshTasksForToday()]).then(() => undefined))
+    expect(sent.filter((request) => request.url.startsWith('/journey-tasks'))).toHaveLength(1)
+    expect(content.tasks).toHaveLength(4)
+  })
+})
+
+test('only records with an id, a title and a slug make tasks', () => {
+  const list = [record(1, 'Walk'), { ...record(2, 'No slug'), Slug: '' }, { ...record(3, 'Blank'), Title: '  ' }, { Title: 'No id', Slug: 'no-id' }, null, 'text', { ...record(0, 'Zero id') }]
+  expect(titles(usableTaskRecords(list))).toEqual(['Walk', 'Zero id'])
+  expect(usableTaskRecords({ data: [] })).toEqual([])
 })

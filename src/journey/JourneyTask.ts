@@ -1,5 +1,5 @@
 import { reactive } from 'vue'
-import type { Media } from '@/core/content'
+import type { JourneyTaskRecord, Media } from '@/core/content'
 import { useContentStore } from '@/core/ContentStore'
 import { deviceStorage, isMarkSet, type StoredValue } from '@/core/DeviceStorage'
 import { showCongratsModal } from '@/core/launchers'
@@ -131,6 +131,24 @@ export class JourneyTask implements JourneyTaskFields {
   }
 }
 
+/** Whether the task stands for a record: the placeholders shown before the day's tasks have no id. */
+export function isRealTask(task: Partial<JourneyTaskFields>): boolean {
+  return typeof task.id === 'number' || (typeof task.id === 'string' && task.id !== '')
+}
+
+/**
+ * The records of an answer that a task can be made of: an id (the tile's key), a title and a
+ * slug (its completion mark is kept under it). Anything else in the answer is left out.
+ */
+export function usableTaskRecords(list: unknown): JourneyTaskRecord[] {
+  if (!Array.isArray(list)) return []
+  return list.filter((item): item is JourneyTaskRecord => {
+    if (typeof item !== 'object' || item === null) return false
+    const { Title, Slug } = item as Record<string, unknown>
+    return isRealTask(item as JourneyTaskFields) && typeof Title === 'string' && Title.trim() !== '' && typeof Slug === 'string' && Slug !== ''
+  })
+}
+
 /** A new task, observable so every screen that shows it follows its completion. */
 export function createJourneyTask(fields: JourneyTaskFields): JourneyTask {
   return reactive(new JourneyTask(fields)) as JourneyTask
@@ -183,8 +201,10 @@ function cachedFields(item: unknown): JourneyTaskFields {
   if (typeof item !== 'object' || item === null) throw new Error('a cached task is not an object')
   const { id, Title, Slug, CoverImage, Body } = item as Record<string, unknown>
   if (typeof Title !== 'string' || typeof Slug !== 'string') throw new Error('a cached task has no title or slug')
+  // A task without an id would show as a placeholder for the whole day.
+  if (!isRealTask({ id: id as JourneyTaskFields['id'] })) throw new Error('a cached task has no id')
   return {
-    id: typeof id === 'number' || typeof id === 'string' ? id : undefined,
+    id: id as number | string,
     Title,
     Slug,
     CoverImage: typeof CoverImage === 'object' && CoverImage !== null ? (CoverImage as Media) : null,
