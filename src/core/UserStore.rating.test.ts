@@ -98,3 +98,16 @@ test('a rating sheet that cannot be shown is logged, and the prompt still counts
   expect(logs).toContain('Rate modal -> could not be shown')
   expect(user.hasShownRateModal).toBe(true)
 })
+
+test('a device whose rating mark could not be read is not asked on a guess', async () => {
+  await storage.set('onboardingProcessCompleted', true)
+  await storage.set('appOpenCount', 2)
+  useDeviceStorage({ ...storage, get: (key) => (key === 'hasShownRateModal' ? Promise.reject(new Error('storage busy')) : storage.get(key)) })
+  const user = useUserStore()
+  await user.loadAppMetrics()
+  user.setUserInfo(PROFILE)
+  await user.checkAndShowRateModal()
+  await vi.advanceTimersByTimeAsync(1000)
+  expect(showRateModal).not.toHaveBeenCalled()
+  expect(logs).toContain('Rate modal already shown or user has seen it')
+})

@@ -109,13 +109,59 @@ describe('session start-up', () => {
     expect(await storage.get('appOpenCount')).toBe(1)
   })
 
-  test('a device storage that cannot be read still lets the start-up finish', async () => {
-    backend()
-    useDeviceStorage({ ...storage, get: async () => Promise.reject(new Error('disk full')) })
+  const IDENTITY = ['localUserId', 'userToken']
+  test.each([
+    ['the user id', ['localUserId']],
+    ['the token', ['userToken']],
+    ['the open counter', ['appOpenCount']],
+    ['the action counter', ['userActionsCount']],
+    ['every key', ['localUserId', 'userToken', 'appOpenCount', 'userActionsCount', 'hasShownRateModal']],
+  ])('a failed read of %s at start-up is not written over in that run, and the start-up finishes', async (_case, failing) => {
+    await storage.set('localUserId', 'u1')
+    await storage.set('userToken', 'secret-token')
+    await storage.set('appOpenCount', 3)
+    await storage.set('userActionsCount', 7)
+    const before = new Map(storage.raw)
+    const sent = backend()
+    // Each failing key fails once; read again, it would answer.
+    const failed = new Set<string>()
+    useDeviceStorage({
+      ...storage,
+      get: async (key) => {
+        if (failing.includes(key) && !failed.has(key)) {
+          failed.add(key)
+          throw new Error('storage busy')
+        }
+        return storage.get(key)
+      },
+    })
     const user = useUserStore()
     await user.initDeviceStorage()
-    expect(user.userLoaded).toBe(true)
-    expect(user.appOpenCount).toBe(1)
+    await user.trackAction('share_app', {})
+    await user.logoutUser()
+
+    const identityUnknown = failing.some((key) => IDENTITY.includes(key))
+    for (const key of identityUnknown ? [...failing, ...IDENTITY] : failing) expect(storage.raw.get(key), key).toBe(before.get(key))
+    expect(paths(sent).filter((path) => path === 'POST /token')).toEqual(identityUnknown ? [] : ['POST /token'])
+    expect(user.userLoaded).toBe(!identityUnknown)
+    if (identityUnknown) expect(logged('auth error: the stored identity could not be read')).toBe(true)
+    // What could be read is still counted on.
+    if (!failing.includes('appOpenCount')) expect(await storage.get('appOpenCount')).toBe(4)
+    if (!failing.includes('userActionsCount')) expect(await storage.get('userActionsCount')).toBeGreaterThan(7)
+  })
+
+  test('on a first start a failed read of the identity asks for none, and the next start does', async () => {
+    const sent = backend()
+    useDeviceStorage({ ...storage, get: async (key) => (key === 'userToken' ? Promise.reject(new Error('storage busy')) : storage.get(key)) })
+    await useUserStore().initDeviceStorage()
+    expect(paths(sent)).not.toContain('POST /token')
+    expect(await storage.get('appOpenCount')).toBe(1)
+
+    useDeviceStorage(storage)
+    setActivePinia(createPinia())
+    await useUserStore().initDeviceStorage()
+    expect(paths(sent)).toContain('POST /token')
+    expect(await storage.get('localUserId')).toBe('u1')
   })
 
   test('statistics and the rating decision follow one second after the start-up', async () => {
@@ -253,5 +299,10 @@ describe('deleting the account', () => {
     expect(await storage.length()).toBe(deleted ? 0 : 4)
     expect(user.localUserId).toBe(deleted ? undefined : 'u1')
     if (!deleted) expect(logged('deleteAccount error')).toBe(true)
+    // Once deleted, the sign-out's report follows, sent without the deleted account's credentials.
+    const reported = sent.filter((request) => request.url === '/user/action').map((request) => [(request.body as { action: string }).action, request.headers.authorization])
+    expect(reported.filter(([action]) => action !== 'visit_route')).toEqual(
+      deleted ? [['delete_account', 'u1:secret-token'], ['logout', undefined]] : [['delete_account', 'u1:secret-token']],
+    )
   })
 })

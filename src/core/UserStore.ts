@@ -15,6 +15,25 @@ async function readStored(key: string): Promise<StoredValue | undefined> {
   }
 }
 
+/** A read that failed: the stored value is not known in this run. */
+const UNREADABLE = Symbol('unreadable')
+
+/**
+ * A read of the session's own keys. A failure is remembered: the key is not read again and not
+ * written over in this run, since a value made up from nothing (a new identity, a counter back
+ * at 1) would replace what the device really holds.
+ */
+async function readOrUnknown(store: { unreadableKeys: string[] }, key: string): Promise<StoredValue | undefined | typeof UNREADABLE> {
+  if (store.unreadableKeys.includes(key)) return UNREADABLE
+  try {
+    return await deviceStorage().get(key)
+  } catch (error) {
+    console.log('DeviceStorage read failed', key, error)
+    store.unreadableKeys.push(key)
+    return UNREADABLE
+  }
+}
+
 function asCount(value: StoredValue | undefined): number {
   const count = Number(value ?? 0)
   return Number.isFinite(count) ? count : 0
@@ -47,6 +66,8 @@ export const useUserStore = defineStore('user', {
     metricsLoaded: false,
     /** Keeps two overlapping rating decisions from both showing the prompt. */
     rateDecisionRunning: false,
+    /** Keys whose stored value could not be read in this run; they are not written over. */
+    unreadableKeys: [] as string[],
   }),
 
   getters: {
@@ -68,14 +89,16 @@ export const useUserStore = defineStore('user', {
 
     async loadAppMetrics() {
       const [opens, actions, shown] = await Promise.all([
-        readStored('appOpenCount'),
-        readStored('userActionsCount'),
-        readStored('hasShownRateModal'),
+        readOrUnknown(this, 'appOpenCount'),
+        readOrUnknown(this, 'userActionsCount'),
+        readOrUnknown(this, 'hasShownRateModal'),
       ])
-      this.appOpenCount = asCount(opens)
+      // A counter that could not be read counts in memory only, from 0.
+      this.appOpenCount = opens === UNREADABLE ? 0 : asCount(opens)
       const early = this.metricsLoaded ? 0 : this.userActionsCount
-      this.userActionsCount = asCount(actions) + early
-      this.hasShownRateModal = shown === 'true'
+      this.userActionsCount = (actions === UNREADABLE ? 0 : asCount(actions)) + early
+      // A mark that could not be read may be set: the prompt is not shown on a guess.
+      this.hasShownRateModal = shown === UNREADABLE || shown === 'true'
       this.metricsLoaded = true
       // Actions reported before the counters were read are added on top, never in place of them.
       if (early > 0) await this.setDeviceStorageKeyValue('userActionsCount', this.userActionsCount)
@@ -89,8 +112,15 @@ export const useUserStore = defineStore('user', {
     },
 
     async initUser() {
-      const [storedId, storedToken] = await Promise.all([readStored('localUserId'), readStored('userToken')])
+      const [storedId, storedToken] = await Promise.all([readOrUnknown(this, 'localUserId'), readOrUnknown(this, 'userToken')])
       this.userInfo = {}
+      if (storedId === UNREADABLE || storedToken === UNREADABLE) {
+        // A new identity would replace the one the device may hold: this run goes without one,
+        // and the two keys stay as they are, together.
+        for (const key of ['localUserId', 'userToken']) if (!this.unreadableKeys.includes(key)) this.unreadableKeys.push(key)
+        console.log('auth error: the stored identity could not be read')
+        return
+      }
       const userId = asText(storedId)
       const token = asText(storedToken)
       if (userId && token) {
@@ -195,11 +225,13 @@ export const useUserStore = defineStore('user', {
         console.log('deleteAccount error', message, body)
         return false
       }
-      // The report's own count write must land before the clear, not after it.
-      await report
       this.localUserId = undefined
       this.userToken = undefined
       backendClient.clearIdentity()
+      // The sign-out's report follows as it would on a sign-out, without the credentials of the
+      // account that is gone (the backend would refuse them). The reports' own count writes
+      // must land before the clear, not after it.
+      await Promise.all([report, this.trackAction('logout', {})])
       await this.clearDeviceStorage()
       appWindow.reloadAt('/')
       return true
@@ -299,6 +331,7 @@ export const useUserStore = defineStore('user', {
     },
 
     async setDeviceStorageKeyValue(key: string, value: StoredValue) {
+      if (this.keptUnread(key)) return
       try {
         await deviceStorage().set(key, value)
       } catch (error) {
@@ -308,6 +341,7 @@ export const useUserStore = defineStore('user', {
     },
 
     async removeDeviceStorageValue(key: string) {
+      if (this.keptUnread(key)) return
       try {
         await deviceStorage().remove(key)
       } catch (error) {
@@ -316,9 +350,17 @@ export const useUserStore = defineStore('user', {
       await this.syncDeviceStorage()
     },
 
+    /** Whether the key is left as it is: its stored value could not be read in this run. */
+    keptUnread(key: string): boolean {
+      if (!this.unreadableKeys.includes(key)) return false
+      console.log('DeviceStorage -> not written, its stored value could not be read', key)
+      return true
+    },
+
     async clearDeviceStorage() {
       try {
         await deviceStorage().clear()
+        this.unreadableKeys = []
       } catch (error) {
         console.log('DeviceStorage clear failed', error)
       }
