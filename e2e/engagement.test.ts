@@ -70,8 +70,8 @@ test('the enjoying question at the second start leads, on "Yes", to one rating s
   await firstStart('enjoying_modal')
   await t.page.reload()
   await t.page.locator('ion-modal.enjoying-modal', { hasText: 'Enjoying this app?' }).waitFor()
-  // The rating prompt of the second start comes while the question is on screen, and waits for its answer.
-  await expect.poll(() => t.logs.includes('Rate modal -> a rating sheet is already on screen'), WAIT).toBe(true)
+  // The rating prompt of the second start comes while the question is on screen, and is dropped.
+  await expect.poll(() => t.logs.includes('Rate modal -> not shown: another sheet is on screen'), WAIT).toBe(true)
   expect(await t.page.locator('ion-modal').count()).toBe(1)
 
   await t.page.locator('ion-modal.enjoying-modal button', { hasText: 'Yes' }).click()
@@ -126,6 +126,40 @@ test('"Not really" leads to the feedback sheet, which thanks only for a message 
 
   await sheet.locator('button', { hasText: 'Close' }).last().click()
   await sheet.waitFor({ state: 'detached' })
+})
+
+test('"Not really" at once: the feedback sheet stays the one on screen, and the rating prompt does not open over it', async () => {
+  await prepare()
+  await firstStart('enjoying_modal')
+  // The second start on a held clock, moved on in small steps only as far as the sheets need
+  // to come in: the rating prompt's time (1.5 s after the start) comes only once the test says so.
+  await t.page.clock.install()
+  await t.page.clock.pauseAt(Date.now() + 60_000)
+  await t.page.reload()
+  const until = async (done: () => Promise<boolean>) => {
+    while (!(await done())) await t.page.clock.runFor(2)
+  }
+  const question = t.page.locator('ion-modal.enjoying-modal:not(.overlay-hidden)')
+  await until(async () => (await question.count()) === 1 && (await t.page.locator('#boot-splash').count()) === 0)
+  // Tapped while the question is still rising.
+  await t.page.locator('ion-modal.enjoying-modal button', { hasText: 'Not really' }).click()
+  const feedback = t.page.locator('ion-modal.feedback-modal')
+  const field = feedback.locator('textarea')
+  await until(async () => (await field.count()) === 1 && (await field.isVisible()) && (await field.isEditable()))
+  await field.fill('Too many sheets at once.')
+  // The prompt's time comes while the feedback sheet is on screen.
+  await t.page.clock.runFor(3000)
+  const rating = t.page.locator('ion-modal.rate-modal')
+  const dropped = () => t.logs.includes('Rate modal -> not shown: another sheet is on screen')
+  await expect.poll(async () => dropped() || (await rating.count()) > 0).toBe(true)
+  expect(await rating.count()).toBe(0)
+  expect(dropped()).toBe(true)
+  expect(await reported('modal_rate')).toHaveLength(0)
+  // The taps still reach the feedback sheet.
+  await feedback.locator('button', { hasText: 'Send feedback' }).click()
+  await feedback.getByText('Thank you! Your message has been sent.').waitFor()
+  await expect.poll(async () => (await reported('send_feedback')).map((a) => a.data)).toEqual([{ text: 'Too many sheets at once.' }])
+  expect(await t.page.locator('ion-modal').count()).toBe(1)
 })
 
 test('"Contact us" on the home screen opens a fresh feedback form each time', async () => {

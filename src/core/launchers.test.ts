@@ -1,6 +1,6 @@
 import { modalController } from '@ionic/vue'
 import { afterEach, beforeEach, expect, test, vi } from 'vitest'
-import { markAppMounted, showRateModal } from './launchers'
+import { markAppMounted, modalOpeners, showCongratsModal, showEnjoyingModal, showFeedbackModal, showRateModal } from './launchers'
 
 const trackAction = vi.hoisted(() => vi.fn(async () => undefined))
 vi.mock('./UserStore', () => ({ useUserStore: () => ({ trackAction }) }))
@@ -31,14 +31,21 @@ beforeEach(() => {
   })
 })
 
-afterEach(() => {
-  made.forEach((sheet) => sheet.close())
+const settle = () => new Promise((resolve) => setTimeout(resolve, 0))
+
+afterEach(async () => {
+  // Closing a sheet lets the next in line open; close those too, so no test leaves the line taken.
+  for (let round = 0; round < 5; round++) {
+    made.forEach((sheet) => sheet.close())
+    await settle()
+  }
   document.body.innerHTML = ''
   vi.restoreAllMocks()
 })
 
-const rateReports = () => trackAction.mock.calls.filter((call) => (call as unknown[])[0] === 'modal_rate')
-const settle = () => new Promise((resolve) => setTimeout(resolve, 0))
+const reports = (action: string) => trackAction.mock.calls.filter((call) => (call as unknown[])[0] === action)
+const rateReports = () => reports('modal_rate')
+const classes = () => vi.mocked(modalController.create).mock.calls.map(([options]) => options.cssClass)
 
 test('asked for three times at once, the rating sheet opens once; once closed, it may open again', async () => {
   const [first, second, third] = [showRateModal(), showRateModal(), showRateModal()]
@@ -55,18 +62,63 @@ test('asked for three times at once, the rating sheet opens once; once closed, i
   expect(rateReports()).toHaveLength(2)
 })
 
-test('while the enjoying question is on screen no rating sheet joins it', async () => {
-  const question = document.createElement('ion-modal')
-  question.className = 'enjoying-modal'
-  document.body.appendChild(question)
+test.each([
+  ['a sheet of a screen of its own', 'ion-modal', 'duration-sheet'],
+  ['an alert', 'ion-alert', 'confirm'],
+])('while %s is on screen the rating prompt is dropped', async (_case, tag, className) => {
+  const other = document.createElement(tag)
+  other.className = className
+  document.body.appendChild(other)
   expect(await showRateModal()).toBeUndefined()
   expect(made).toHaveLength(0)
   expect(rateReports()).toHaveLength(0)
 
-  // Once it has gone (or is hidden on its way out), its "Yes" may open the rating sheet.
-  question.classList.add('overlay-hidden')
+  // Once it has gone (or is hidden on its way out), the prompt may show.
+  other.classList.add('overlay-hidden')
   await showRateModal()
   expect(made).toHaveLength(1)
+})
+
+test('a sheet asked for while another is on screen opens once that one has closed, not over it', async () => {
+  // Its screen already loaded, so nothing but the line can hold it back.
+  await import('@/journey/CongratsModal.vue')
+  await showFeedbackModal()
+  const congrats = showCongratsModal()
+  for (let round = 0; round < 5; round++) await settle()
+  expect(classes()).toEqual(['feedback-modal'])
+  made[0].close()
+  await congrats
+  expect(classes()).toEqual(['feedback-modal', 'congrats-modal'])
+  expect(reports('modal_congrats')).toHaveLength(1)
+})
+
+test('the rating prompt is dropped while another sheet is on screen or waiting to open; asked for, it waits its turn', async () => {
+  // While the question is on its way, and once it is on screen.
+  const question = showEnjoyingModal()
+  expect(await showRateModal()).toBeUndefined()
+  await question
+  expect(await showRateModal()).toBeUndefined()
+  expect(rateReports()).toHaveLength(0)
+
+  // Its "Yes", or the backend asking for the rating sheet, waits for the question to close.
+  const asked = modalOpeners.rate_modal!()
+  await settle()
+  expect(classes()).toEqual(['enjoying-modal'])
+  made[0].close()
+  await asked
+  expect(classes()).toEqual(['enjoying-modal', 'rate-modal'])
+  expect(rateReports()).toHaveLength(1)
+})
+
+test('a double tap asks for one sheet and reports it once', async () => {
+  const [first, second] = [showFeedbackModal(), showFeedbackModal()]
+  expect(await second).toBe(await first)
+  expect(made).toHaveLength(1)
+  expect(reports('modal_feedback')).toHaveLength(1)
+  made[0].close()
+  await settle()
+  await showFeedbackModal()
+  expect(made).toHaveLength(2)
 })
 
 test('a sheet that fails to open does not block the next one', async () => {

@@ -37,24 +37,61 @@ function whenMounted(): Promise<void> {
   return mounted ? Promise.resolve() : new Promise((resolve) => waiting.push(resolve))
 }
 
-/** Presents a sheet; completes when it is on screen, not when it closes. */
-export async function presentSheet({ sheet, cssClass, label, props }: SheetOptions): Promise<HTMLIonModalElement> {
-  await whenMounted()
-  const component = (await sheets[sheet]()).default as ModalOptions['component']
-  const modal = await modalController.create({
-    component,
-    componentProps: { sheet, ...props },
-    cssClass,
-    htmlAttributes: { 'aria-label': label },
-    mode: 'ios',
-    breakpoints: [0, 1],
-    initialBreakpoint: 1,
-    handle: false,
-    showBackdrop: true,
-    backdropDismiss: true,
-  })
-  await modal.present()
-  return modal
+// One sheet at a time: a sheet asked for while another is on screen, or on its way there,
+// waits until that one has closed, so that none opens over another and takes its taps.
+let line: Promise<void> = Promise.resolve()
+/** The sheets in line, by name: on screen or waiting for their turn. */
+const inLine = new Map<string, Promise<HTMLIonModalElement>>()
+
+// Sheets of the screens themselves (a page's own choice sheet) and alerts are not in the line.
+function otherOverlayOnScreen(): boolean {
+  return document.querySelector('ion-modal:not(.overlay-hidden), ion-alert:not(.overlay-hidden)') !== null
+}
+
+/** Whether a sheet is on screen or about to be: the person is busy with it. */
+export function sheetOnScreen(): boolean {
+  return inLine.size > 0 || otherOverlayOnScreen()
+}
+
+/**
+ * Presents a sheet once those before it have closed; completes when it is on screen, not when
+ * it closes. The same sheet asked for again while it is in line (a double tap) is that one.
+ */
+export function presentSheet(options: SheetOptions): Promise<HTMLIonModalElement> {
+  return inLine.get(options.sheet) ?? enqueue(options)
+}
+
+function enqueue({ sheet, cssClass, label, props }: SheetOptions): Promise<HTMLIonModalElement> {
+  const turn = line
+  let leave = () => undefined as void
+  line = turn.then(() => new Promise<void>((resolve) => (leave = resolve)))
+  const shown = (async () => {
+    await turn
+    await whenMounted()
+    const component = (await sheets[sheet]()).default as ModalOptions['component']
+    const modal = await modalController.create({
+      component,
+      componentProps: { sheet, ...props },
+      cssClass,
+      htmlAttributes: { 'aria-label': label },
+      mode: 'ios',
+      breakpoints: [0, 1],
+      initialBreakpoint: 1,
+      handle: false,
+      showBackdrop: true,
+      backdropDismiss: true,
+    })
+    await modal.present()
+    return modal
+  })()
+  inLine.set(sheet, shown)
+  // A sheet that could not be shown gives its turn to the next one at once.
+  const release = () => {
+    if (inLine.get(sheet) === shown) inLine.delete(sheet)
+    leave()
+  }
+  shown.then((modal) => modal.onDidDismiss().then(release, release), release)
+  return shown
 }
 
 /** Reports an action without waiting for it. */
@@ -62,50 +99,46 @@ export function logModalAction(action: string, data: Record<string, unknown> = {
   void useUserStore().trackAction(action, data)
 }
 
+/** Reports the opening once per sheet shown: a sheet asked for again while in line is not opened again. */
+function launch(options: SheetOptions, report: () => void): Promise<HTMLIonModalElement> {
+  const queued = inLine.get(options.sheet)
+  if (queued) return queued
+  report()
+  return presentSheet(options)
+}
+
 export function showEnjoyingModal() {
-  logModalAction('modal_enjoying', {})
-  return presentSheet({ sheet: 'EnjoyingModal', cssClass: 'enjoying-modal', label: 'Enjoying this app?' })
+  return launch({ sheet: 'EnjoyingModal', cssClass: 'enjoying-modal', label: 'Enjoying this app?' }, () => logModalAction('modal_enjoying', {}))
 }
 
-// The backend's "rate_modal", the enjoying sheet's "Yes" and the rating prompt can all ask
-// within a second. While a rating sheet is being shown or on screen, the others get that one;
-// while the enjoying question is on screen, its own answer decides whether one follows.
-let rateSheet: Promise<HTMLIonModalElement> | undefined
-
-function enjoyingSheetOnScreen(): boolean {
-  return document.querySelector('ion-modal.enjoying-modal:not(.overlay-hidden)') !== null
-}
-
-export function showRateModal(): Promise<HTMLIonModalElement | undefined> {
-  if (rateSheet || enjoyingSheetOnScreen()) {
-    console.log('Rate modal -> a rating sheet is already on screen')
-    return rateSheet ?? Promise.resolve(undefined)
+/**
+ * The rating sheet. The rating prompt asks unbidden and is dropped while the person is busy in
+ * another sheet; asked for by the person's own answer (or by the backend), it waits its turn.
+ */
+export function showRateModal({ whenBusy = 'drop' }: { whenBusy?: 'drop' | 'wait' } = {}): Promise<HTMLIonModalElement | undefined> {
+  const queued = inLine.get('RateModal')
+  if (queued) return queued
+  if (whenBusy === 'drop' && sheetOnScreen()) {
+    console.log('Rate modal -> not shown: another sheet is on screen')
+    return Promise.resolve(undefined)
   }
-  logModalAction('modal_rate', {})
-  const shown = presentSheet({ sheet: 'RateModal', cssClass: 'rate-modal', label: 'Rate the app' })
-  rateSheet = shown
-  const release = () => {
-    if (rateSheet === shown) rateSheet = undefined
-  }
-  shown.then((modal) => modal.onDidDismiss().then(release, release), release)
-  return shown
+  return launch({ sheet: 'RateModal', cssClass: 'rate-modal', label: 'Rate the app' }, () => logModalAction('modal_rate', {}))
 }
 
 export function showFeedbackModal() {
-  logModalAction('modal_feedback', {})
-  return presentSheet({ sheet: 'FeedbackModal', cssClass: 'feedback-modal', label: 'Contact us' })
+  return launch({ sheet: 'FeedbackModal', cssClass: 'feedback-modal', label: 'Contact us' }, () => logModalAction('modal_feedback', {}))
 }
 
 export function showJourneyModal(task: JourneyTask) {
   const { id, Title, Slug, CoverImage, Body, Completed } = task
-  logModalAction('modal_journey', { task: { id, Title, Slug, CoverImage, Body, Completed } })
-  return presentSheet({ sheet: 'JourneyModal', cssClass: 'journey-modal', label: 'Daily journey task', props: { task } })
+  return launch({ sheet: 'JourneyModal', cssClass: 'journey-modal', label: 'Daily journey task', props: { task } }, () =>
+    logModalAction('modal_journey', { task: { id, Title, Slug, CoverImage, Body, Completed } }),
+  )
 }
 
 export function showCongratsModal() {
   console.log('showCongratsModal')
-  logModalAction('modal_congrats', {})
-  return presentSheet({ sheet: 'CongratsModal', cssClass: 'congrats-modal', label: 'Congratulations!' })
+  return launch({ sheet: 'CongratsModal', cssClass: 'congrats-modal', label: 'Congratulations!' }, () => logModalAction('modal_congrats', {}))
 }
 
 export function showCitationModal(page: string) {
@@ -121,6 +154,6 @@ export function showLoginModal() {
 /** The sheets the backend may ask for by name at start-up. */
 export const modalOpeners: Record<string, (() => Promise<unknown>) | undefined> = {
   login_modal: showLoginModal,
-  rate_modal: showRateModal,
+  rate_modal: () => showRateModal({ whenBusy: 'wait' }),
   enjoying_modal: showEnjoyingModal,
 }

@@ -22,7 +22,9 @@ beforeEach(() => {
     steps.push('open feedback')
     return {} as HTMLIonModalElement
   })
-  vi.mocked(showRateModal).mockReset().mockImplementation(async () => void steps.push('open rate'))
+  vi.mocked(showRateModal)
+    .mockReset()
+    .mockImplementation(async (options) => void steps.push(options?.whenBusy === 'wait' ? 'open rate in its turn' : 'open rate if nothing else is on screen'))
   host = document.createElement('ion-modal') as HTMLIonModalElement
   host.dismiss = vi.fn(async (_data?: unknown, role?: string) => {
     steps.push(`close ${role}`)
@@ -45,7 +47,7 @@ test('asks whether the app is enjoyed, under the title "Feedback"', () => {
 
 test.each([
   ['😔 Not really', ['report modal_enjoy_dismiss {"type":"not_really"}', 'close cancel', 'open feedback']],
-  ['🤗 Yes', ['close cancel', 'open rate']],
+  ['🤗 Yes', ['close cancel', 'open rate in its turn']],
   ['Close', ['report modal_enjoy_dismiss {"type":"modal_close"}', 'close cancel']],
 ])('"%s"', async (label, expected) => {
   const control = sheet.findAll('button').find((button) => button.text() === label || button.attributes('aria-label') === label)!
