@@ -15,13 +15,17 @@ test.each([
   expect(storeReviewAddress()).toBe(address)
 })
 
-test('the invitation carries the sharing user', () => {
-  const address = new URL(invitationAddress('u-42'))
+test.each([
+  ['carries the sharing user', 'u-42', { utm_content: 'UID_u-42' }],
+  ['names nobody before the device has a user', undefined, {}],
+  ['names nobody for an empty user id', '', {}],
+])('the invitation %s', (_case, userId, content) => {
+  const address = new URL(invitationAddress(userId))
   expect(address.origin + address.pathname).toBe(`${settings.websiteUrl}/`)
   expect(Object.fromEntries(address.searchParams)).toEqual({
     utm_source: 'app',
     utm_medium: 'share',
     utm_campaign: 'user_tracking',
-    utm_content: 'UID_u-42',
+    ...content,
   })
 })

@@ -10,12 +10,12 @@ export function storeReviewAddress(platform: string = platformName()): string {
   return `https://apps.apple.com/app/id${encodeURIComponent(settings.appStoreId)}?action=write-review`
 }
 
-/** The website with the keys that tell which user shared it. */
+/** The website with the keys that tell which user shared it; without a user, none is named. */
 export function invitationAddress(userId: string | undefined): string {
   const address = new URL(`${settings.websiteUrl}/`)
   address.searchParams.set('utm_source', 'app')
   address.searchParams.set('utm_medium', 'share')
   address.searchParams.set('utm_campaign', 'user_tracking')
-  address.searchParams.set('utm_content', `UID_${userId ?? ''}`)
+  if (userId) address.searchParams.set('utm_content', `UID_${userId}`)
   return address.toString()
 }
