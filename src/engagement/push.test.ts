@@ -3,16 +3,25 @@ import { afterEach, beforeEach, expect, test, vi } from 'vitest'
 import { scriptHttp, settle, type SentRequest } from '@/core/testing'
 
 // A push bridge whose events the test raises itself.
-const bridge = vi.hoisted(() => {
+const bridge: {
+  platform: string
+  hung: boolean
+  listeners: Map<string, Array<(event: unknown) => void>>
+  emit(name: string, event: unknown): void
+  plugin: Record<string, unknown>
+} = vi.hoisted(() => {
   const listeners = new Map<string, Array<(event: unknown) => void>>()
   return {
     platform: 'android',
+    /** A bridge that stops answering: listeners asked for from now on are never confirmed. */
+    hung: false,
     listeners,
     emit(name: string, event: unknown) {
       for (const listener of [...(listeners.get(name) ?? [])]) listener(event)
     },
     plugin: {
       addListener: async (name: string, listener: (event: unknown) => void) => {
+        if (bridge.hung) return new Promise(() => undefined)
         listeners.set(name, [...(listeners.get(name) ?? []), listener])
         return { remove: async () => listeners.set(name, (listeners.get(name) ?? []).filter((entry) => entry !== listener)) }
       },
@@ -36,12 +45,16 @@ beforeEach(async () => {
   useDeviceStorage(memoryStorage())
   bridge.listeners.clear()
   bridge.platform = 'android'
+  bridge.hung = false
   sent = scriptHttp(backendClient.http, () => ({ status: 200, data: { ok: true } }))
   logs = []
   vi.spyOn(console, 'log').mockImplementation((...args: unknown[]) => void logs.push(args))
 })
 
-afterEach(() => vi.restoreAllMocks())
+afterEach(() => {
+  vi.useRealTimers()
+  vi.restoreAllMocks()
+})
 
 const sentTokens = () => sent.filter((request) => request.url === '/fcm_token').map((request) => (request.body as { fcm_token: string }).fcm_token)
 
@@ -82,4 +95,25 @@ test('on the web nothing is registered or sent', async () => {
   expect(bridge.listeners.size).toBe(0)
   expect(sentTokens()).toEqual([])
   expect(logs).toContainEqual(['Push->registerNotifications notifications not available on web platform'])
+})
+
+test('a registration whose platform never answers waits only for its time limit; the tokens announced are still sent', async () => {
+  vi.useFakeTimers()
+  const { registerPushListeners, registerNotifications, TOKEN_WAIT_MS } = await push()
+  await registerPushListeners()
+  bridge.hung = true
+  const registration = registerNotifications()
+  await vi.advanceTimersByTimeAsync(TOKEN_WAIT_MS - 1)
+  bridge.emit('registration', { value: 'early-token' })
+  await vi.advanceTimersByTimeAsync(0)
+  // While the registration waits, a token is its own to send.
+  expect(sentTokens()).toEqual([])
+  await vi.advanceTimersByTimeAsync(1)
+  await registration
+  expect(logs).toContainEqual(['Push->token not given in time'])
+  expect(sentTokens()).toEqual(['early-token'])
+
+  bridge.emit('registration', { value: 'later-token' })
+  await vi.advanceTimersByTimeAsync(0)
+  expect(sentTokens()).toEqual(['early-token', 'later-token'])
 })

@@ -4,6 +4,8 @@ import { useUserStore } from '@/core/UserStore'
 
 // While a registration waits for its first token, that token is the registration's to send.
 let registrationWaiting = false
+/** A token announced while the registration waited, for when its own wait ends without one. */
+let announcedWhileWaiting: string | undefined
 let lastSentToken: string | undefined
 
 async function sendToken(token: string): Promise<void> {
@@ -23,7 +25,9 @@ export async function registerPushListeners(): Promise<void> {
   await PushNotifications.addListener('pushNotificationActionPerformed', (event) => console.log('Push->notificationActionPerformed: ', event))
   await PushNotifications.addListener('registration', (event) => {
     console.log('Push->tokenReceived', event)
-    if (!registrationWaiting && event.value) void sendToken(event.value)
+    if (!event.value) return
+    if (registrationWaiting) announcedWhileWaiting = event.value
+    else void sendToken(event.value)
   })
 }
 
@@ -37,12 +41,14 @@ export async function registerNotifications(): Promise<void> {
   try {
     await PushNotifications.requestPermissions()
     registrationWaiting = true
+    announcedWhileWaiting = undefined
     let token: string | undefined
     try {
       token = await nextRegistrationToken()
     } finally {
       registrationWaiting = false
     }
+    token = token ?? announcedWhileWaiting
     console.log('Push->token', token)
     if (token) await sendToken(token)
   } catch {
@@ -50,19 +56,31 @@ export async function registerNotifications(): Promise<void> {
   }
 }
 
-/** The native bridge hands the token to a listener once registration has run. */
+/**
+ * How long a registration waits for its token. A platform that never answers would otherwise
+ * keep the registration waiting for good, and the tokens it announces later would go unsent.
+ */
+export const TOKEN_WAIT_MS = 20_000
+
+/** The native bridge hands the token to a listener once registration has run; none after the time limit. */
 async function nextRegistrationToken(): Promise<string | undefined> {
   return new Promise((resolve, reject) => {
+    let ended = false
+    const end = (finish: () => void) => {
+      if (ended) return
+      ended = true
+      clearTimeout(limit)
+      void listeners.then((handles) => handles.forEach((handle) => void handle.remove()), () => undefined)
+      finish()
+    }
+    const limit = setTimeout(() => {
+      console.log('Push->token not given in time')
+      end(() => resolve(undefined))
+    }, TOKEN_WAIT_MS)
     const listeners = Promise.all([
-      PushNotifications.addListener('registration', ({ value }) => {
-        void listeners.then((handles) => handles.forEach((handle) => handle.remove()))
-        resolve(value)
-      }),
-      PushNotifications.addListener('registrationError', (error) => {
-        void listeners.then((handles) => handles.forEach((handle) => handle.remove()))
-        reject(new Error(error.error))
-      }),
+      PushNotifications.addListener('registration', ({ value }) => end(() => resolve(value))),
+      PushNotifications.addListener('registrationError', (error) => end(() => reject(new Error(error.error)))),
     ])
-    void listeners.then(() => PushNotifications.register()).catch(reject)
+    void listeners.then(() => PushNotifications.register()).catch((error: unknown) => end(() => reject(error)))
   })
 }
