@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs'
 import { createRequire } from 'node:module'
 import type { Page } from 'playwright-core'
 import { expect, test } from 'vitest'
@@ -42,7 +43,8 @@ async function show(page: Page, path: string) {
 
 /** The serious and critical findings of axe on the page as it is now. */
 async function audit(page: Page): Promise<Finding[]> {
-  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ path: AXE_SOURCE })
+  // Evaluated from outside the page, as the app's content security policy refuses inline scripts.
+  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(readFileSync(AXE_SOURCE, 'utf8'))
   return page.evaluate(async (failing) => {
     type AxeResult = { id: string; impact?: string; help: string; nodes: Array<{ target: unknown[] }> }
     const axe = (window as unknown as { axe: { run(context: Document, options: object): Promise<{ violations: AxeResult[] }> } }).axe

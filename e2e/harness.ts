@@ -107,6 +107,17 @@ export interface AppFixture {
   page: Page
   /** Console lines of the page, for assertions on what the app logged. */
   logs: string[]
+  /** What the content security policy refused; any at all fails the test. */
+  cspViolations: string[]
+}
+
+const CSP_MARK = 'content-security-policy violation:'
+
+/** Reports every refusal of the content security policy on the page's console, where the fixture collects it. */
+function reportCspViolations() {
+  document.addEventListener('securitypolicyviolation', (event) => {
+    console.error(`content-security-policy violation: ${event.violatedDirective} ${event.blockedURI || '(inline)'} ${event.sourceFile}:${event.lineNumber}`)
+  })
 }
 
 /**
@@ -114,7 +125,7 @@ export interface AppFixture {
  * origin and storage) for every test.
  */
 export function useApp(overrides: Partial<ServerSettings> = {}): AppFixture {
-  const fixture = { logs: [] as string[] } as AppFixture
+  const fixture = { logs: [] as string[], cspViolations: [] as string[] } as AppFixture
   beforeAll(async () => {
     fixture.browser = await launchBrowser()
   })
@@ -123,17 +134,26 @@ export function useApp(overrides: Partial<ServerSettings> = {}): AppFixture {
   })
   beforeEach(async () => {
     fixture.logs = []
+    fixture.cspViolations = []
     fixture.server = await startAppServer(overrides)
     // The app's service worker would answer requests that tests route or fail on purpose;
     // the tests of offline use make a context of their own that allows it.
     fixture.context = await newPhoneContext(fixture.browser, fixture.server.baseURL, { serviceWorkers: 'block' })
+    await fixture.context.addInitScript(reportCspViolations)
     fixture.page = await fixture.context.newPage()
+    fixture.page.on('console', (message) => {
+      const text = message.text()
+      if (text.startsWith(CSP_MARK) || /^Refused to /.test(text)) fixture.cspViolations.push(text)
+    })
     fixture.page.on('console', (message) => fixture.logs.push(message.text()))
     fixture.page.on('pageerror', (error) => fixture.logs.push(`pageerror: ${error.message}`))
   })
   afterEach(async () => {
     await fixture.context?.close()
     await fixture.server?.close()
+    if (fixture.cspViolations.length > 0) {
+      throw new Error(`The app broke its content security policy:\n${[...new Set(fixture.cspViolations)].join('\n')}`)
+    }
   })
   return fixture
 }

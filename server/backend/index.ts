@@ -58,10 +58,11 @@ export async function registerBackend(app: FastifyInstance, settings: ServerSett
       } catch (error) {
         throw new StartError(`The database ${databaseFile} cannot be opened: ${faultOf(error)}`)
       }
+      const store = new BackendStore(db)
       backend.addHook('onClose', async () => {
+        store.commitPendingActions()
         db.close()
       })
-      const store = new BackendStore(db)
       const avatarDisk = options.avatarDisk ?? realDisk
       try {
         const avatarsInUse = new Set(store.listUsers().flatMap((user) => (user.avatar ? [user.avatar] : [])))
@@ -136,6 +137,21 @@ export async function registerBackend(app: FastifyInstance, settings: ServerSett
         reply.raw.once('finish', release)
       }
 
+      // Action reports whose bodies are still arriving: a report that is whole waits for them to
+      // share its commit, and the last to arrive commits them all.
+      let reportsArriving = 0
+      const arriving = new WeakSet<FastifyRequest>()
+      const reportArrived = (request: FastifyRequest) => {
+        if (arriving.delete(request)) reportsArriving--
+      }
+      const countReport: onRequestAsyncHookHandler = async (request, reply) => {
+        reportsArriving++
+        arriving.add(request)
+        // A report refused before its handler (a wrong token, throttled, cut off) arrives no more.
+        reply.raw.once('close', () => reportArrived(request))
+        reply.raw.once('finish', () => reportArrived(request))
+      }
+
       const signedIn = { onRequest: authRequired, bodyLimit: BODY_LIMITS.none }
       const signedInWrite = (bodyLimit: number) => ({ onRequest: [authRequired, accountWriteLimit], bodyLimit })
 
@@ -150,7 +166,7 @@ export async function registerBackend(app: FastifyInstance, settings: ServerSett
 
       backend.get('/user', signedIn, async (request) => {
         const user = currentUser(request)
-        const openModal = store.takeOpenModal(user.id)
+        const openModal = store.takeOpenModal(user)
         return { user: profileOf(user), config: openModal ? { open_modal: openModal } : {} }
       })
 
@@ -180,14 +196,15 @@ export async function registerBackend(app: FastifyInstance, settings: ServerSett
 
       backend.post<{ Body: { action: string; data?: Record<string, unknown> } }>(
         '/user/action',
-        { onRequest: [authOptional, reportLimit], bodyLimit: ACTION_BODY_LIMIT, schema: { body: actionBody } },
+        { onRequest: [countReport, authOptional, reportLimit], bodyLimit: ACTION_BODY_LIMIT, schema: { body: actionBody } },
         async (request) => {
           const { action, data = {} } = request.body
           if (JSON.stringify(data).length > MAX_ACTION_DATA_LENGTH) {
             throw new HttpError(400, `body/data must not be larger than ${MAX_ACTION_DATA_LENGTH / 1024} kB as JSON`)
           }
-          const userId = accounts.get(request)
-          store.logAction(userId === undefined ? null : currentUser(request).id, action, data)
+          // A proven token is the account's own: its tokens go with it, so the account is there.
+          reportArrived(request)
+          await store.logActionSoon(accounts.get(request) ?? null, action, data, reportsArriving > 0)
           return { ok: true }
         },
       )

@@ -46,6 +46,13 @@ export interface LoggedAction {
   created_at: string
 }
 
+interface PendingAction {
+  userId: string | null
+  action: string
+  json: string
+  createdAt: string
+}
+
 export interface NewAccount {
   onboarding?: Onboarding
   device?: Record<string, unknown>
@@ -69,6 +76,8 @@ export function profileOf(row: UserRow): Profile {
 }
 
 const now = () => new Date().toISOString()
+/** Accounts whose last active day is remembered in memory; past this the memory starts afresh. */
+const COUNTED_DAYS_KEPT = 10_000
 
 /** A display name taken from a sign-in: trimmed and cut to the profile's limit; null when nothing sound is left. */
 function nameFromIdentity(name: string): string | null {
@@ -81,9 +90,13 @@ export class BackendStore {
   readonly tokens: TokenStore
   private readonly statements
   private readonly createAccountTransaction: (account: NewAccount) => { userId: string; token: string }
-  private readonly logActionTransaction: (userId: string | null, action: string, json: string, createdAt: string) => void
-  private readonly takeOpenModalTransaction: (id: string) => string | null
+  private readonly logActionTransaction: (action: PendingAction) => void
+  private readonly logActionsTransaction: (actions: PendingAction[]) => void
+  /** Actions waiting for the next commit, each with the caller who waits for it. */
+  private pendingActions: { action: PendingAction; done: (error?: unknown) => void }[] = []
   private readonly replaceAvatarTransaction: (id: string, url: string) => string | null | undefined
+  /** The day last counted as active, per account, for the accounts active lately. */
+  private readonly countedDays = new Map<string, string>()
 
   constructor(private readonly db: Db) {
     this.tokens = new TokenStore(db)
@@ -119,7 +132,6 @@ export class BackendStore {
       setFcmToken: prepare('UPDATE users SET fcm_token = ? WHERE id = ?'),
       getAvatar: prepare('SELECT avatar FROM users WHERE id = ?').pluck(),
       setAvatar: prepare('UPDATE users SET avatar = ? WHERE id = ?'),
-      getOpenModal: prepare('SELECT open_modal FROM users WHERE id = ?').pluck(),
       clearOpenModal: prepare('UPDATE users SET open_modal = NULL WHERE id = ? AND open_modal IS NOT NULL'),
       setOpenModal: prepare('UPDATE users SET open_modal = ? WHERE id = ?'),
       ownerOfIdentity: prepare('SELECT id FROM users WHERE identity_sub = ?').pluck(),
@@ -141,23 +153,14 @@ export class BackendStore {
       const userId = this.createUser(account)
       return { userId, token: this.tokens.issue(userId) }
     })
-    this.logActionTransaction = db.transaction((userId: string | null, action: string, json: string, createdAt: string) => {
-      this.statements.logAction.run(userId, action, json, createdAt)
-      if (userId === null) return
-      const newDay = this.statements.addActiveDay.run(userId, createdAt).changes
-      const checked = action === 'journey_task_checked' ? 1 : 0
-      const newChapter = action === 'school_chapter_finished' ? this.statements.addChapter.run(userId, json).changes : 0
-      if (newDay + checked + newChapter > 0) this.statements.countStats.run(userId, newDay, checked, newChapter)
+    this.logActionTransaction = db.transaction((action: PendingAction) => this.writeAction(action))
+    this.logActionsTransaction = db.transaction((actions: PendingAction[]) => {
+      for (const action of actions) this.writeAction(action)
     })
     this.replaceAvatarTransaction = db.transaction((id: string, url: string): string | null | undefined => {
       const previous = this.statements.getAvatar.get(id) as string | null | undefined
       if (previous !== undefined) this.statements.setAvatar.run(url, id)
       return previous
-    })
-    this.takeOpenModalTransaction = db.transaction((id: string): string | null => {
-      const openModal = this.statements.getOpenModal.get(id) as string | null | undefined
-      if (openModal) this.statements.clearOpenModal.run(id)
-      return openModal ?? null
     })
   }
 
@@ -197,7 +200,68 @@ export class BackendStore {
 
   /** Logs the action and, for an account, counts it into its statistics in the same transaction. */
   logAction(userId: string | null, action: string, data: Record<string, unknown>): void {
-    this.logActionTransaction(userId, action, JSON.stringify(data), now())
+    const pending = { userId, action, json: JSON.stringify(data), createdAt: now() }
+    this.logActionTransaction(pending)
+    this.rememberDay(pending)
+  }
+
+  /**
+   * Logs the action in one commit with others that arrive about together: a commit costs about
+   * as much as the writes in it, so many at once cost little more than one. With `othersComing`
+   * it waits for the others until the event loop's next turn; without, it commits at once, with
+   * whatever waits. Resolves once the action is committed; an action that fails fails alone.
+   */
+  logActionSoon(userId: string | null, action: string, data: Record<string, unknown>, othersComing: boolean): Promise<void> {
+    const pending = { userId, action, json: JSON.stringify(data), createdAt: now() }
+    const committed = new Promise<void>((resolve, reject) => {
+      if (this.pendingActions.length === 0 && othersComing) setImmediate(() => this.commitPendingActions())
+      this.pendingActions.push({ action: pending, done: (error) => (error === undefined ? resolve() : reject(error)) })
+    })
+    if (!othersComing) this.commitPendingActions()
+    return committed
+  }
+
+  /** Commits the actions waiting; the service calls it once more before it closes the database. */
+  commitPendingActions(): void {
+    const batch = this.pendingActions
+    if (batch.length === 0) return
+    this.pendingActions = []
+    try {
+      this.logActionsTransaction(batch.map((item) => item.action))
+    } catch {
+      // One of them is at fault (its account went meanwhile, say): each is tried on its own.
+      for (const item of batch) {
+        try {
+          this.logActionTransaction(item.action)
+        } catch (error) {
+          item.done(error)
+          continue
+        }
+        this.rememberDay(item.action)
+        item.done()
+      }
+      return
+    }
+    for (const item of batch) {
+      this.rememberDay(item.action)
+      item.done()
+    }
+  }
+
+  private writeAction({ userId, action, json, createdAt }: PendingAction): void {
+    this.statements.logAction.run(userId, action, json, createdAt)
+    if (userId === null) return
+    const newDay = this.countedDays.get(userId) === createdAt.slice(0, 10) ? 0 : this.statements.addActiveDay.run(userId, createdAt).changes
+    const checked = action === 'journey_task_checked' ? 1 : 0
+    const newChapter = action === 'school_chapter_finished' ? this.statements.addChapter.run(userId, json).changes : 0
+    if (newDay + checked + newChapter > 0) this.statements.countStats.run(userId, newDay, checked, newChapter)
+  }
+
+  /** Remembered once the day is committed, so that the account's next action that day skips a write. */
+  private rememberDay({ userId, createdAt }: PendingAction): void {
+    if (userId === null) return
+    if (this.countedDays.size >= COUNTED_DAYS_KEPT) this.countedDays.clear()
+    this.countedDays.set(userId, createdAt.slice(0, 10))
   }
 
   /** The account's counts, kept as its actions arrived: one read, however long its log. */
@@ -218,9 +282,14 @@ export class BackendStore {
     return this.replaceAvatarTransaction(id, url)
   }
 
-  /** Gives the modal requested for the account and clears the request, so that it opens once. */
-  takeOpenModal(id: string): string | null {
-    return this.takeOpenModalTransaction(id)
+  /**
+   * Gives the modal requested for the account, as its row just read says, and clears the request,
+   * so that it opens once: only the read that clears it gives it. Most rows hold none, and cost
+   * nothing more.
+   */
+  takeOpenModal(user: Pick<UserRow, 'id' | 'open_modal'>): string | null {
+    if (!user.open_modal) return null
+    return this.statements.clearOpenModal.run(user.id).changes === 1 ? user.open_modal : null
   }
 
   /** Sets or clears the modal request of an account; false when there is no such account. */
