@@ -11,9 +11,10 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { buildServer } from './app.ts'
 import { TOKEN_LOOKUP } from './backend/auth.ts'
 import type { AvatarDisk } from './backend/avatars.ts'
-import { TOKENS_PER_ACCOUNT } from './backend/db.ts'
+import { openDatabase, TOKENS_PER_ACCOUNT } from './backend/db.ts'
 import { registerBackend } from './backend/index.ts'
 import { BODY_LIMITS } from './backend/schemas.ts'
+import { BackendStore } from './backend/store.ts'
 import { installErrorHandling } from './errors.ts'
 import { signIdentityToken } from './identity/token.ts'
 import { DEFAULT_LIMITS, readSettings, type ServerSettings, type ServiceLimits } from './settings.ts'
@@ -26,6 +27,7 @@ let dataDir: string
 let app: FastifyInstance | undefined
 let settings: ServerSettings
 const mounts: string[] = []
+const afterCleanup: (() => void)[] = []
 
 beforeEach(() => {
   dataDir = mkdtempSync(join(tmpdir(), 'tovira-limits-'))
@@ -34,6 +36,7 @@ beforeEach(() => {
 afterEach(async () => {
   await app?.close()
   app = undefined
+  while (afterCleanup.length > 0) afterCleanup.pop()!()
   while (mounts.length > 0) execFileSync('umount', [mounts.pop()!])
   rmSync(dataDir, { recursive: true, force: true })
 })
@@ -92,6 +95,41 @@ const photo = (format: 'png' | 'jpeg', width = 40, height = 30) =>
 const dataAddress = (type: string, bytes: Buffer) => `data:${type};base64,${bytes.toString('base64')}`
 /** A picture that does not compress: its file is about as large as its pixels. */
 const noise = (side: number) => sharp(randomBytes(side * side * 3), { raw: { width: side, height: side, channels: 3 } }).png().toBuffer()
+
+/** A database whose statements record each time they are run, to show what a request reads. */
+function recordingDatabase() {
+  const db = openDatabase(join(dataDir, 'recorded.sqlite'))
+  const runs: { sql: string; how: string }[] = []
+  const recorded = new Proxy(db, {
+    get(target, key) {
+      if (key === 'prepare') {
+        return (sql: string) => {
+          const statement = target.prepare(sql)
+          const proxy: unknown = new Proxy(statement, {
+            get(inner, name) {
+              const value = Reflect.get(inner, name, inner)
+              if (typeof value !== 'function') return value
+              return (...args: unknown[]) => {
+                if (['get', 'all', 'run', 'iterate'].includes(String(name))) runs.push({ sql, how: String(name) })
+                const result = value.apply(inner, args)
+                return result === inner ? proxy : result
+              }
+            },
+          })
+          return proxy
+        }
+      }
+      const value = Reflect.get(target, key, target)
+      return typeof value === 'function' ? value.bind(target) : value
+    },
+  })
+  const planOf = (sql: string) =>
+    (db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...Array.from({ length: (sql.match(/\?/g) ?? []).length }, () => null)) as { detail: string }[]).map(
+      (step) => step.detail,
+    )
+  afterCleanup.push(() => db.close())
+  return { db: recorded, runs, planOf }
+}
 
 function tokenCount(userId: string): number {
   const db = new Database(join(dataDir, 'tovira.sqlite'), { readonly: true })
@@ -164,25 +202,42 @@ describe('resource limits', () => {
     for (const token of [owner.token, ...issued.slice(0, -TOKENS_PER_ACCOUNT)]) expect(await works(token)).toBe(401)
   })
 
-  it.each([1, 10_000])('a token is checked by one indexed read of its hash, with %i tokens on the account', async (count) => {
-    await start()
-    const { userId, auth } = await newAccount()
-    await app!.close()
-    app = undefined
-    const db = new Database(join(dataDir, 'tovira.sqlite'))
+  it.each([1, 10_000])('a token, right or wrong, is checked by one indexed read of its hash, with %i tokens on the account', (count) => {
+    const { db, runs, planOf } = recordingDatabase()
+    const store = new BackendStore(db)
+    const { userId, token } = store.createAccount({})
     const insert = db.prepare('INSERT INTO tokens (user_id, token_hash, created_at) VALUES (?, ?, ?)')
     db.transaction(() => {
       for (let i = 1; i < count; i++) insert.run(userId, randomBytes(32), new Date().toISOString())
     })()
     db.exec('ANALYZE')
-    // The plan reads the one row whose hash matches, through the unique index: nothing else is
-    // read for a right token, a wrong one, or one of an account with no tokens at all.
-    const plan = db.prepare(`EXPLAIN QUERY PLAN ${TOKEN_LOOKUP}`).all(randomBytes(32)) as { detail: string }[]
-    db.close()
-    expect(plan.map((step) => step.detail)).toEqual([expect.stringMatching(/^SEARCH tokens USING (COVERING )?INDEX sqlite_autoindex_tokens_\d \(token_hash=\?\)$/)])
-    await start()
-    expect((await call('GET', '/backend/user', { auth })).statusCode).toBe(200)
-    expect((await call('GET', '/backend/user', { auth: `${userId}:${'A'.repeat(43)}` })).statusCode).toBe(401)
+    for (const [given, proves] of [
+      [token, true],
+      ['A'.repeat(43), false],
+    ] as const) {
+      runs.length = 0
+      const check = () => store.tokens.authenticate(`${userId}:${given}`)
+      if (proves) expect(check()).toBe(userId)
+      else expect(check).toThrow('Authorization is not valid')
+      // One statement, one row at most, found through the unique index on the hash: nothing of
+      // the account's other tokens is read.
+      expect(runs).toEqual([{ sql: TOKEN_LOOKUP, how: 'get' }])
+      expect(planOf(TOKEN_LOOKUP)).toEqual([expect.stringMatching(/^SEARCH tokens USING (COVERING )?INDEX sqlite_autoindex_tokens_\d \(token_hash=\?\)$/)])
+    }
+  })
+
+  it('the statistics of an account with a long history are one read of its counts', () => {
+    const { db, runs, planOf } = recordingDatabase()
+    const store = new BackendStore(db)
+    const { userId } = store.createAccount({})
+    db.transaction(() => {
+      for (let i = 0; i < 3000; i++) store.logAction(userId, i % 2 ? 'journey_task_checked' : 'school_chapter_finished', { chapter_id: i % 7 })
+    })()
+    runs.length = 0
+    expect(store.stats(userId)).toEqual({ active_days: 1, daily_journey_items_checked: 1500, chapters_completed: 7 })
+    expect(runs).toHaveLength(1)
+    expect(runs[0].how).toBe('get')
+    expect(planOf(runs[0].sql)).toEqual(['SEARCH stats USING PRIMARY KEY (user_id=?)'])
   })
 
   it('a flood of anonymous reports meets 429 with retry-after; the person signed in on the same address is not held back', async () => {

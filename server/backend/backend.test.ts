@@ -456,6 +456,25 @@ describe('POST /user/action', () => {
     expect((await loggedActions(userId)).map((a) => a.action)).toEqual(['modal_congrats', 'anxiety_score'])
   })
 
+  it('takes reports that arrive together in one commit; a report whose account goes meanwhile fails alone', async () => {
+    await start()
+    const stays = await newAccount()
+    const goes = await newAccount()
+    const report = (auth: string | undefined, i: number) => call('POST', '/backend/user/action', { auth, body: { action: 'journey_task_checked', data: { i } } })
+    const answers = await Promise.all([
+      ...Array.from({ length: 10 }, (_, i) => report(stays.auth, i)),
+      report(goes.auth, 99),
+      call('DELETE', '/backend/user', { auth: goes.auth }),
+      ...Array.from({ length: 5 }, (_, i) => report(undefined, 100 + i)),
+    ])
+    // The report was proven before the account went, and waited for the commit: refused, not lost as an error.
+    expect(answers.map((res) => res.statusCode)).toEqual([...Array(10).fill(200), 401, 200, ...Array(5).fill(200)])
+    expect((await loggedActions(stays.userId)).map((a) => a.data.i)).toEqual([0, 1, 2, 3, 4, 5, 6, 7, 8, 9])
+    expect(await loggedActions(goes.userId)).toEqual([])
+    expect((await loggedActions()).filter((a) => a.user_id === null)).toHaveLength(5)
+    expect((await call('GET', '/backend/user/stats', { auth: stays.auth })).json()).toMatchObject({ daily_journey_items_checked: 10, active_days: 1 })
+  })
+
   it('refuses a wrong authorization instead of logging the action as anonymous', async () => {
     await start()
     const { userId } = await newAccount()

@@ -204,7 +204,13 @@ export async function registerBackend(app: FastifyInstance, settings: ServerSett
           }
           // A proven token is the account's own: its tokens go with it, so the account is there.
           reportArrived(request)
-          await store.logActionSoon(accounts.get(request) ?? null, action, data, reportsArriving > 0)
+          try {
+            await store.logActionSoon(accounts.get(request) ?? null, action, data, reportsArriving > 0)
+          } catch (error) {
+            // The account was deleted while its report waited for the commit.
+            if ((error as { code?: string }).code === 'SQLITE_CONSTRAINT_FOREIGNKEY') throw new HttpError(401, 'Authorization is not valid')
+            throw error
+          }
           return { ok: true }
         },
       )
