@@ -13,7 +13,6 @@ import { TOKEN_LOOKUP } from './backend/auth.ts'
 import type { AvatarDisk } from './backend/avatars.ts'
 import { openDatabase, TOKENS_PER_ACCOUNT } from './backend/db.ts'
 import { registerBackend } from './backend/index.ts'
-import { BODY_LIMITS } from './backend/schemas.ts'
 import { BackendStore } from './backend/store.ts'
 import { installErrorHandling } from './errors.ts'
 import { signIdentityToken } from './identity/token.ts'
@@ -166,12 +165,13 @@ describe('resource limits', () => {
   })
 
   it.each([
-    ['/backend/token', undefined, BODY_LIMITS.token],
-    ['/backend/user', 'auth', BODY_LIMITS.user],
-    ['/backend/user/action', undefined, 2 * 16 * 1024],
-    ['/backend/onboarding', 'auth', BODY_LIMITS.onboarding],
-    ['/backend/fcm_token', 'auth', BODY_LIMITS.fcmToken],
-    ['/backend/link', 'auth', BODY_LIMITS.link],
+    ['/backend/token', undefined, 32 * 1024],
+    ['/backend/user', 'auth', 4 * 1024],
+    ['/backend/user/action', undefined, 32 * 1024],
+    ['/backend/onboarding', 'auth', 16 * 1024],
+    ['/backend/fcm_token', 'auth', 16 * 1024],
+    ['/backend/link', 'auth', 16 * 1024],
+    ['/backend/upload', 'auth', Math.ceil((2 * 1024 * 1024) / 3) * 4 + 1024],
   ])('POST %s refuses a body over its own limit as it arrives', async (url, needsAuth, limit) => {
     await start()
     const { auth } = await newAccount()
