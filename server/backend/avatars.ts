@@ -14,7 +14,7 @@ export const MAX_AVATAR_BYTES = 2 * 1024 * 1024
 /** Stored photos are at most this wide and high. */
 export const AVATAR_SIDE = 1024
 /** Pictures with more pixels are refused before they are decoded (a small file can unpack huge). */
-export const MAX_AVATAR_PIXELS = 40_000_000
+export const MAX_AVATAR_PIXELS = 25_000_000
 /** The address under which stored photos are served. */
 export const AVATAR_URL_PREFIX = '/backend/avatars/'
 /** Only names this service made itself are ever read, written or removed. */

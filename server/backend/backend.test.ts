@@ -114,6 +114,8 @@ const picture = sharp({ create: { width: 40, height: 30, channels: 3, background
 const PNG = await picture.clone().png().toBuffer()
 const JPEG = await picture.clone().jpeg().toBuffer()
 const WEBP = await picture.clone().webp().toBuffer()
+/** Small as a file, but 30 million pixels once decoded. */
+const HUGE_PNG = await sharp({ create: { width: 6000, height: 5000, channels: 3, background: '#000000' } }).png().toBuffer()
 const u32 = (value: number) => {
   const bytes = Buffer.alloc(4)
   bytes.writeUInt32BE(value >>> 0)
@@ -817,6 +819,7 @@ describe('POST /upload and GET /backend/avatars', () => {
     ['base64 with a missing padding character', `data:image/png;base64,${b64(fakePng(65)).replace(/=+$/, '')}`],
     ['base64url instead of base64', `data:image/png;base64,${fakePng(300).fill(0xfb, 8).toString('base64url')}`],
     ['a PNG signature followed by noise', dataAddress('image/png', fakePng(300))],
+    ['a picture of more than 25 million pixels', dataAddress('image/png', HUGE_PNG)],
     ['a PNG cut short', dataAddress('image/png', png().subarray(0, png().length - 30))],
     ['a JPEG signature followed by noise', dataAddress('image/jpeg', Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(60, 1)]))],
   ])('refuses %s', async (_case, avatar) => {

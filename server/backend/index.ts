@@ -132,7 +132,7 @@ export async function registerBackend(app: FastifyInstance, settings: ServerSett
           if (!released) uploadsNow--
           released = true
         }
-        request.raw.once('close', release)
+        // Held until the answer is sent or the connection is gone: the drawing comes after the body.
         reply.raw.once('close', release)
         reply.raw.once('finish', release)
       }
