@@ -3,7 +3,8 @@ import pluginVue from 'eslint-plugin-vue'
 
 export default defineConfigWithVueTs(
   {
-    ignores: ['dist/**', 'node_modules/**', 'data/**', '.cache/**', 'screenshots/**', 'coverage/**', 'public/**'],
+    // android/ and ios/ hold copies of the built app once synced.
+    ignores: ['dist/**', 'node_modules/**', 'data/**', '.cache/**', 'screenshots/**', 'coverage/**', 'public/**', 'android/**', 'ios/**'],
   },
   pluginVue.configs['flat/recommended'],
   vueTsConfigs.recommended,

@@ -1,0 +1,106 @@
+import { readFileSync } from 'node:fs'
+import { join } from 'node:path'
+import { describe, expect, it } from 'vitest'
+import { appId, appScheme, linkHost, linkPathPrefix } from '../capacitor.config.ts'
+import { appPlugins, gradleName, identityGaps, importedPlugins, pluginGaps, type IdentityFiles, type ProjectFiles } from './check-phone-projects.ts'
+
+const root = join(import.meta.dirname, '..')
+const read = (path: string) => readFileSync(join(root, path), 'utf8')
+
+const projectFiles = (): ProjectFiles => ({
+  packageJson: read('package.json'),
+  settingsGradle: read('android/capacitor.settings.gradle'),
+  buildGradle: read('android/app/capacitor.build.gradle'),
+  packageSwift: read('ios/App/CapApp-SPM/Package.swift'),
+  manifest: read('android/app/src/main/AndroidManifest.xml'),
+  infoPlist: read('ios/App/App/Info.plist'),
+})
+
+const identityFiles = (): IdentityFiles => ({
+  appBuildGradle: read('android/app/build.gradle'),
+  strings: read('android/app/src/main/res/values/strings.xml'),
+  manifest: read('android/app/src/main/AndroidManifest.xml'),
+  pbxproj: read('ios/App/App.xcodeproj/project.pbxproj'),
+  infoPlist: read('ios/App/App/Info.plist'),
+  entitlements: read('ios/App/App/App.entitlements'),
+})
+
+const identity = { appId, appScheme, linkHost, linkPathPrefix }
+
+describe('the plugins the app imports', () => {
+  it.each([
+    ["import { Haptics, ImpactStyle } from '@capacitor/haptics'", ['@capacitor/haptics']],
+    ["const app = await import('@capacitor/app')", ['@capacitor/app']],
+    ['import("@capacitor/push-notifications").then(x => x)', ['@capacitor/push-notifications']],
+    ["import '@capacitor/camera'", ['@capacitor/camera']],
+    ["export { Share } from '@capacitor/share'", ['@capacitor/share']],
+    ["import { x } from '@capacitor/browser/dist/esm/web'", ['@capacitor/browser']],
+    ["import { Capacitor, registerPlugin } from '@capacitor/core'", []],
+    ["import type { CapacitorConfig } from '@capacitor/cli'", []],
+    ["const name = '@capacitor/device' // a text, not an import", []],
+  ])('%s', (source, plugins) => {
+    expect(importedPlugins(source)).toEqual(plugins)
+  })
+
+  it('are found across src/, dynamic imports included, and never the bridge itself', () => {
+    const plugins = appPlugins()
+    expect(plugins).toContain('@capacitor/app')
+    expect(plugins).toContain('@capacitor/preferences')
+    expect(plugins).not.toContain('@capacitor/core')
+  })
+})
+
+describe('plugin listing in both projects', () => {
+  it('the committed projects list every plugin the app imports, with what it needs', () => {
+    expect(pluginGaps(appPlugins(), projectFiles())).toEqual([])
+  })
+
+  // Each fault takes one plugin's line out of one file, as a forgotten sync or edit would.
+  const drop = (text: string, needle: string) => text.split('\n').filter((line) => !line.includes(needle)).join('\n')
+  it.each<[string, keyof ProjectFiles, string, string]>([
+    ['android settings', 'settingsGradle', "include ':capacitor-share'", '@capacitor/share is not in android/capacitor.settings.gradle'],
+    ['android build', 'buildGradle', "project(':capacitor-share')", '@capacitor/share is not in android/app/capacitor.build.gradle'],
+    ['ios package', 'packageSwift', 'node_modules/@capacitor/share"', '@capacitor/share is not in ios/App/CapApp-SPM/Package.swift'],
+    ['package.json', 'packageJson', '"@capacitor/share"', "@capacitor/share is imported but not in package.json's dependencies"],
+    ['camera permission', 'manifest', 'android.permission.CAMERA"', '@capacitor/camera needs android.permission.CAMERA in the Android manifest'],
+    ['notification permission', 'manifest', 'POST_NOTIFICATIONS', '@capacitor/push-notifications needs android.permission.POST_NOTIFICATIONS in the Android manifest'],
+    ['camera purpose text', 'infoPlist', 'NSCameraUsageDescription', '@capacitor/camera needs a purpose text NSCameraUsageDescription in ios/App/App/Info.plist'],
+  ])('a plugin missing from %s is named', (_, file, needle, gap) => {
+    const files = projectFiles()
+    files[file] = drop(files[file], needle)
+    expect(pluginGaps(['@capacitor/camera', '@capacitor/push-notifications', '@capacitor/share'], files)).toEqual([gap])
+  })
+
+  it('an empty purpose text counts as missing', () => {
+    const files = projectFiles()
+    files.infoPlist = files.infoPlist.replace(/(<key>NSPhotoLibraryUsageDescription<\/key>\s*<string>)[^<]*/, '$1  ')
+    expect(pluginGaps(['@capacitor/camera'], files)).toEqual(['@capacitor/camera needs a purpose text NSPhotoLibraryUsageDescription in ios/App/App/Info.plist'])
+  })
+
+  it('names Gradle projects as the CLI does', () => {
+    expect(gradleName('@capacitor/push-notifications')).toBe('capacitor-push-notifications')
+  })
+})
+
+describe('ids and links', () => {
+  it('the committed projects carry the ids, scheme and link host of capacitor.config.ts', () => {
+    expect(identity).toEqual({ appId: 'app.tovira.relief', appScheme: 'app.tovira.relief', linkHost: 'tovira.app', linkPathPrefix: '/open/' })
+    expect(identityGaps(identity, identityFiles())).toEqual([])
+  })
+
+  it.each([
+    ['another package id', { ...identity, appId: 'app.example.other' }, ['android applicationId', 'android namespace', 'android package_name', 'ios PRODUCT_BUNDLE_IDENTIFIER']],
+    ['another scheme', { ...identity, appScheme: 'other' }, ['android custom_url_scheme', 'ios CFBundleURLSchemes']],
+    ['another website', { ...identity, linkHost: 'example.org' }, ['android app link host', 'ios associated domains']],
+    ['another link path', { ...identity, linkPathPrefix: '/app/' }, ['android app link path']],
+  ])('%s in the settings is caught in every copy', (_, want, places) => {
+    const gaps = identityGaps(want, identityFiles())
+    expect(gaps.map((gap) => gap.replace(/ is ".*$/, ''))).toEqual(places)
+  })
+
+  it('a build configuration signed without the entitlements is caught', () => {
+    const files = identityFiles()
+    files.pbxproj = files.pbxproj.replace('CODE_SIGN_ENTITLEMENTS = App/App.entitlements;', '')
+    expect(identityGaps(identity, files)).toEqual(['ios: both build configurations must sign with App/App.entitlements'])
+  })
+})
