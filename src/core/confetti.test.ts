@@ -1,7 +1,9 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
-import { fireConfetti, STILL_BURST_MS, STILL_FADE_MS } from './confetti'
+import { confettiColours, fireConfetti, STILL_BURST_MS, STILL_FADE_MS } from './confetti'
 
-const effects = vi.hoisted(() => [] as Array<{ canvas?: HTMLCanvasElement; fired: number; cleared: number; destroyed: number }>)
+const effects = vi.hoisted(
+  () => [] as Array<{ canvas?: HTMLCanvasElement; fired: number; colours?: string[]; cleared: number; destroyed: number }>,
+)
 vi.mock('js-confetti', () => ({
   default: class {
     record: (typeof effects)[number]
@@ -9,8 +11,9 @@ vi.mock('js-confetti', () => ({
       this.record = { canvas: config?.canvas, fired: 0, cleared: 0, destroyed: 0 }
       effects.push(this.record)
     }
-    addConfetti() {
+    addConfetti(config?: { confettiColors?: string[] }) {
       this.record.fired++
+      this.record.colours = config?.confettiColors
       return Promise.resolve()
     }
     clearCanvas() {
@@ -23,6 +26,8 @@ vi.mock('js-confetti', () => ({
 }))
 
 const layers = () => [...document.body.querySelectorAll('canvas')]
+/** The theme's accents as theme.css has them. */
+const THEME = ['#f4a7c0', '#b9a7f4', '#62daea', '#6fc8bd', '#9a7baf', '#cb9b5f']
 let drawn: string[]
 
 function askForLessMotion(reduce: boolean) {
@@ -53,6 +58,7 @@ beforeEach(() => {
 afterEach(() => {
   Reflect.deleteProperty(window, 'matchMedia')
   document.body.innerHTML = ''
+  document.head.innerHTML = ''
   vi.useRealTimers()
   vi.restoreAllMocks()
 })
@@ -66,7 +72,7 @@ describe('fireConfetti', () => {
     expect(burst.canvas.className).toBe('party')
     expect(burst.canvas.getAttribute('aria-hidden')).toBe('true')
     expect(burst.canvas.style).toMatchObject({ position: 'fixed', pointerEvents: 'none' })
-    expect(effects).toEqual([{ canvas: burst.canvas, fired: 1, cleared: 0, destroyed: 0 }])
+    expect(effects).toEqual([{ canvas: burst.canvas, fired: 1, colours: THEME, cleared: 0, destroyed: 0 }])
     expect(drawn).toEqual([])
 
     burst.remove()
@@ -81,7 +87,7 @@ describe('fireConfetti', () => {
     expect(burst.still).toBe(true)
     expect(effects).toEqual([])
     expect(drawn.length).toBeGreaterThan(20)
-    expect(new Set(drawn).size).toBeGreaterThan(1)
+    expect(new Set(drawn)).toEqual(new Set(THEME))
     expect(layers()).toEqual([burst.canvas])
 
     vi.advanceTimersByTime(STILL_BURST_MS - 1)
@@ -101,5 +107,29 @@ describe('fireConfetti', () => {
     expect(layers()).toEqual([])
     vi.advanceTimersByTime(STILL_BURST_MS + STILL_FADE_MS)
     expect(burst.canvas.style.opacity).toBe('')
+  })
+})
+
+describe('the colours of the pieces', () => {
+  function loadTheme(css: string) {
+    const style = document.createElement('style')
+    style.textContent = css
+    document.head.appendChild(style)
+  }
+
+  test('come from the theme as it is loaded, so a change of the theme reaches them', () => {
+    askForLessMotion(false)
+    loadTheme(':root { --app-pink: #ffd1dc; --app-lavender: #c8bdf7; --app-cyan: #7fe3ef; --app-teal: #8ad3ca; --app-mauve: #ab90bd; --app-amber: #d6ae7c; }')
+    const colours = ['#ffd1dc', '#c8bdf7', '#7fe3ef', '#8ad3ca', '#ab90bd', '#d6ae7c']
+    expect(confettiColours()).toEqual(colours)
+    fireConfetti()
+    expect(effects[0].colours).toEqual(colours)
+  })
+
+  test('keep the theme\'s own values where a variable is missing, and never fall back to the effect\'s defaults', () => {
+    loadTheme(':root { --app-pink: #ffd1dc; }')
+    expect(confettiColours()).toEqual(['#ffd1dc', ...THEME.slice(1)])
+    document.head.innerHTML = ''
+    expect(confettiColours()).toEqual(THEME)
   })
 })

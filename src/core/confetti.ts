@@ -9,7 +9,21 @@ import { prefersReducedMotion } from './motion'
 export const STILL_BURST_MS = 1200
 export const STILL_FADE_MS = 300
 const STILL_PIECES = 80
-const COLOURS = ['#f4a7c0', '#b9a7f4', '#62daea', '#6fc8bd', '#9a7baf', '#cb9b5f']
+/** The theme's accents the pieces are cut from, by variable; the values stand in when the theme is not loaded. */
+const THEME_COLOURS: ReadonlyArray<readonly [variable: string, fallback: string]> = [
+  ['--app-pink', '#f4a7c0'],
+  ['--app-lavender', '#b9a7f4'],
+  ['--app-cyan', '#62daea'],
+  ['--app-teal', '#6fc8bd'],
+  ['--app-mauve', '#9a7baf'],
+  ['--app-amber', '#cb9b5f'],
+]
+
+/** The colours of the pieces, read from the theme as it is now, so they never stray from the app's own. */
+export function confettiColours(root: Element = document.documentElement): string[] {
+  const style = getComputedStyle(root)
+  return THEME_COLOURS.map(([variable, fallback]) => style.getPropertyValue(variable).trim() || fallback)
+}
 
 export interface ConfettiBurst {
   readonly canvas: HTMLCanvasElement
@@ -35,7 +49,7 @@ function makeLayer(className?: string): HTMLCanvasElement {
 }
 
 /** Pieces spread round a point in the upper middle of the screen, thinning out towards the edges. */
-function drawStillBurst(canvas: HTMLCanvasElement, random: () => number) {
+function drawStillBurst(canvas: HTMLCanvasElement, colours: string[], random: () => number) {
   const ratio = window.devicePixelRatio || 1
   const width = window.innerWidth
   const height = window.innerHeight
@@ -51,7 +65,7 @@ function drawStillBurst(canvas: HTMLCanvasElement, random: () => number) {
     context.save()
     context.translate(width / 2 + Math.cos(angle) * distance, height * 0.38 + Math.sin(angle) * distance)
     context.rotate(random() * Math.PI)
-    context.fillStyle = COLOURS[piece % COLOURS.length]
+    context.fillStyle = colours[piece % colours.length]
     context.fillRect(-5, -2.5, 10, 5)
     context.restore()
   }
@@ -61,6 +75,7 @@ function drawStillBurst(canvas: HTMLCanvasElement, random: () => number) {
 export function fireConfetti({ className, random = Math.random }: ConfettiOptions = {}): ConfettiBurst {
   const canvas = makeLayer(className)
   const still = prefersReducedMotion()
+  const colours = confettiColours()
   const timers: Array<ReturnType<typeof setTimeout>> = []
   let confetti: JSConfetti | undefined
   let removed = false
@@ -76,7 +91,7 @@ export function fireConfetti({ className, random = Math.random }: ConfettiOption
   }
 
   if (still) {
-    drawStillBurst(canvas, random)
+    drawStillBurst(canvas, colours, random)
     timers.push(
       setTimeout(() => {
         canvas.style.transition = `opacity ${STILL_FADE_MS}ms ease-in-out`
@@ -86,7 +101,8 @@ export function fireConfetti({ className, random = Math.random }: ConfettiOption
     )
   } else {
     confetti = new JSConfetti({ canvas })
-    void confetti.addConfetti()
+    // Left to itself the effect picks its own bright defaults, which clash with the calm theme.
+    void confetti.addConfetti({ confettiColors: colours })
   }
   return { canvas, still, remove }
 }

@@ -1,7 +1,7 @@
 import { modalController } from '@ionic/vue'
 import { mount, type VueWrapper } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, test, vi, type Mock } from 'vitest'
-import { STILL_BURST_MS, STILL_FADE_MS } from '@/core/confetti'
+import { confettiColours, STILL_BURST_MS, STILL_FADE_MS } from '@/core/confetti'
 import { logModalAction } from '@/core/launchers'
 import CongratsModal from './CongratsModal.vue'
 
@@ -62,7 +62,7 @@ describe('CongratsModal', () => {
     await vi.advanceTimersByTimeAsync(1)
     expect(made).toHaveLength(1)
     expect(made[0].addConfetti).toHaveBeenCalledTimes(1)
-    expect(made[0].addConfetti).toHaveBeenCalledWith()
+    expect(made[0].addConfetti).toHaveBeenCalledWith({ confettiColors: confettiColours() })
     expect(layers()).toHaveLength(1)
     expect(layers()[0].style.pointerEvents).toBe('none')
     expect(layers()[0].style.position).toBe('fixed')
