@@ -42,9 +42,10 @@ test('the form asks for feedback with an empty field', () => {
 
 test.each([
   ['a message', 'Please add a longer breathing exercise.'],
-  ['an empty field', ''],
+  ['a message with blank lines round it', '\n  Thank you for the sigh exercise.\n'],
 ])('%s that arrives is thanked for', async (_case, text) => {
   await sheet.find('textarea').setValue(text)
+  expect(sendButton()!.attributes('disabled')).toBeUndefined()
   await sendButton()!.trigger('submit')
   await flushPromises()
   expect(reports()).toEqual([{ action: 'send_feedback', data: { text } }])
@@ -53,6 +54,25 @@ test.each([
   expect(sheet.find('textarea').exists()).toBe(false)
   await sheet.findAll('button').find((button) => button.text() === 'Close')!.trigger('click')
   expect(host.dismiss).toHaveBeenCalledWith(undefined, 'cancel')
+})
+
+test('the button waits for words: an empty or blank message is never sent nor thanked for', async () => {
+  expect(sendButton()!.attributes('disabled')).toBeDefined()
+  for (const blank of ['', '   ', '\n\t \n']) {
+    await sheet.find('textarea').setValue(blank)
+    expect(sendButton()!.attributes('disabled')).toBeDefined()
+    // A submit that gets past the button (the keyboard's "go" key) is refused as well.
+    await sheet.find('form').trigger('submit')
+    await flushPromises()
+  }
+  expect(reports()).toEqual([])
+  expect(sheet.text()).not.toContain('Thank you!')
+  expect(sheet.find('textarea').exists()).toBe(true)
+
+  await sheet.find('textarea').setValue('x')
+  expect(sendButton()!.attributes('disabled')).toBeUndefined()
+  await sheet.find('textarea').setValue(' ')
+  expect(sendButton()!.attributes('disabled')).toBeDefined()
 })
 
 test.each([
