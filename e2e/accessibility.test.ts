@@ -11,6 +11,8 @@ import { newPhoneContext, useApp } from './harness.ts'
 const t = useApp()
 const AXE_SOURCE = createRequire(import.meta.url).resolve('axe-core/axe.min.js')
 const FAILING_IMPACTS = new Set(['serious', 'critical'])
+/** Findings that fail whatever their impact: axe rates a viewport that forbids zooming only moderate, but it shuts out people who zoom. */
+const FAILING_RULES = new Set(['meta-viewport'])
 
 /** Screens that look different with another parameter: every panic technique, the rating after one. */
 const EXTRA_VISITS: Array<{ name: string; params: Record<string, string> }> = [
@@ -41,31 +43,23 @@ async function show(page: Page, path: string) {
   await settle(page)
 }
 
-/** The serious and critical findings of axe on the page as it is now. */
+/** The findings of axe on the page as it is now that fail the test. */
 async function audit(page: Page): Promise<Finding[]> {
   // Evaluated from outside the page, as the app's content security policy refuses inline scripts.
   if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(readFileSync(AXE_SOURCE, 'utf8'))
-  return page.evaluate(async (failing) => {
+  return page.evaluate(async ([impacts, rules]) => {
     type AxeResult = { id: string; impact?: string; help: string; nodes: Array<{ target: unknown[] }> }
     const axe = (window as unknown as { axe: { run(context: Document, options: object): Promise<{ violations: AxeResult[] }> } }).axe
-    const { violations } = await axe.run(document, {
-      resultTypes: ['violations'],
-      rules: {
-        // The host page's viewport is fixed by the product and forbids pinch zoom; people who need
-        // larger text get it from the system font size, which every screen follows (see the
-        // text scaling test). This one rule is therefore off; everything else runs.
-        'meta-viewport': { enabled: false },
-      },
-    })
+    const { violations } = await axe.run(document, { resultTypes: ['violations'] })
     return violations
-      .filter((violation) => failing.includes(violation.impact ?? ''))
+      .filter((violation) => impacts.includes(violation.impact ?? '') || rules.includes(violation.id))
       .map((violation) => ({
         rule: violation.id,
         impact: violation.impact ?? '',
         help: violation.help,
         targets: violation.nodes.map((node) => node.target.map(String).join(' ')),
       }))
-  }, [...FAILING_IMPACTS])
+  }, [[...FAILING_IMPACTS], [...FAILING_RULES]] as const)
 }
 
 function describe(where: string, findings: Finding[]): string[] {
