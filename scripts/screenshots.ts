@@ -19,8 +19,14 @@ import { readSettings, ROOT_DIR } from '../server/settings.ts'
 
 const OUT_DIR = join(ROOT_DIR, 'screenshots')
 const VIEWPORT = { width: 390, height: 844 }
-/** Longest wait for one screen's finite animations (page transitions, fades) to end. */
-const SETTLE_LIMIT_MS = 4000
+/**
+ * Longest wait for one screen to settle: the app mounted, the start-up splash gone, the page in
+ * and its finite animations (page transitions, fades, sheets sliding in) over. Generous, since a
+ * loaded machine is slow; a screen that takes longer is a fault and is reported as one.
+ */
+export const SETTLE_LIMIT_MS = 20_000
+/** Longest wait for the network to fall quiet; a screen may keep a request open (a stream), which is not a fault. */
+const NETWORK_QUIET_MS = 8000
 
 /** A route of the app's table as its router knows it. */
 export interface AppRoute {
@@ -139,19 +145,56 @@ export async function readRouteTable(page: Page): Promise<AppRoute[]> {
   })
 }
 
-/** Waits until the screen is drawn: app mounted, fonts in, network quiet, transitions over. */
-export async function settle(page: Page): Promise<void> {
-  await page.waitForFunction(() => Boolean((document.querySelector('#app') as unknown as VueHost | null)?.__vue_app__), undefined, {
-    timeout: 20000,
-  })
-  await page.waitForLoadState('networkidle', { timeout: 8000 }).catch(() => undefined)
-  await page.evaluate(async (limit) => {
+/** A screen that did not settle within its time: the picture would show something else, so none is taken. */
+export class UnsettledScreen extends Error {}
+
+/**
+ * Waits until the screen is drawn and still: app mounted, splash gone, network quiet, every page
+ * outlet showing one page with no transition under way, fonts in, finite animations ended.
+ * Throws UnsettledScreen, saying what was still going on, when that takes longer than `limit`.
+ */
+export async function settle(page: Page, limit = SETTLE_LIMIT_MS): Promise<void> {
+  const deadline = Date.now() + limit
+  const left = () => Math.max(1, deadline - Date.now())
+  const step = async (what: string, wait: () => Promise<unknown>) => {
+    try {
+      await wait()
+    } catch (error) {
+      if (error instanceof UnsettledScreen) throw error
+      throw new UnsettledScreen(`the screen did not settle within ${limit} ms: ${what}`)
+    }
+  }
+  await step('the app never mounted', () =>
+    page.waitForFunction(() => Boolean((document.querySelector('#app') as unknown as VueHost | null)?.__vue_app__), undefined, { timeout: left() }),
+  )
+  await step('the start-up splash stayed over the screen', () => page.locator('#boot-splash').waitFor({ state: 'detached', timeout: left() }))
+  await page.waitForLoadState('networkidle', { timeout: Math.min(NETWORK_QUIET_MS, left()) }).catch(() => undefined)
+  await step('a page was still coming in or leaving', () =>
+    page.waitForFunction(
+      () =>
+        [...document.querySelectorAll('ion-router-outlet')].every((outlet) => {
+          const pages = [...outlet.children].filter((child) => child.classList.contains('ion-page') && !child.classList.contains('ion-page-hidden'))
+          return pages.length === 1 && !pages[0].classList.contains('ion-page-invisible') && (pages[0] as HTMLElement).style.pointerEvents === ''
+        }),
+      undefined,
+      { timeout: left(), polling: 50 },
+    ),
+  )
+  const running = await page.evaluate(async (wait) => {
     await document.fonts.ready
     const finite = document.getAnimations().filter((animation) => Number.isFinite(Number(animation.effect?.getComputedTiming().endTime)))
     const ended = Promise.all(finite.map((animation) => animation.finished.catch(() => undefined)))
-    await Promise.race([ended, new Promise((resolve) => setTimeout(resolve, limit))])
+    await Promise.race([ended, new Promise((resolve) => setTimeout(resolve, wait))])
     await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)))
-  }, SETTLE_LIMIT_MS)
+    return finite
+      .filter((animation) => animation.playState === 'running')
+      .map((animation) => {
+        const target = (animation.effect as KeyframeEffect | null)?.target
+        const name = (animation as CSSAnimation).animationName ?? (animation as CSSTransition).transitionProperty ?? 'animation'
+        return `${name} on ${target ? `${target.tagName.toLowerCase()}${target.className ? `.${String(target.className).split(' ')[0]}` : ''}` : 'the page'}`
+      })
+  }, left())
+  if (running.length > 0) throw new UnsettledScreen(`the screen did not settle within ${limit} ms: still running ${running.join(', ')}`)
 }
 
 async function shoot(browser: Browser, baseURL: string, shot: Shot): Promise<string[]> {
