@@ -124,7 +124,7 @@ export async function registerBackend(app: FastifyInstance, settings: ServerSett
 
       // Photos are held whole in memory while they arrive and are drawn afresh: only so many at once.
       let uploadsNow = 0
-      const uploadGate: onRequestAsyncHookHandler = async (request, reply) => {
+      const uploadGate: onRequestAsyncHookHandler = async (_request, reply) => {
         if (uploadsNow >= limits.uploadsAtOnce) return tooMany(reply, 5, 'Too many photos are being uploaded right now')
         uploadsNow++
         let released = false
