@@ -1,3 +1,4 @@
+import { animate } from 'animejs'
 import { ref } from 'vue'
 import { BreathingDirection, type BreathingPhase, type BreathingSoundCues } from './types'
 
@@ -34,6 +35,11 @@ export class BreathingClock {
 
   get running(): boolean {
     return this.timer !== undefined
+  }
+
+  /** Elapsed exercise time in ms to the moment, between ticks too; not reactive. */
+  get exact(): number {
+    return this.accumulated.value + (this.timer === undefined ? 0 : this.now() - this.runStart)
   }
 
   /** Does nothing while the clock runs: one timer at most. */
@@ -91,6 +97,14 @@ export class BreathingCues {
     /** The exercise clock, ms. */
     private readonly elapsed: () => number = () => 0,
   ) {}
+
+  /** Has the sound of each breath among the phases made ahead, so no cue waits for it. */
+  prepare(phases: readonly BreathingPhase[]) {
+    for (const phase of phases) {
+      const breath = breathOf(phase)
+      if (breath) this.sound.prepareBreathSound?.(...breath)
+    }
+  }
 
   phaseChanged(phase: BreathingPhase | undefined, clockRunning: boolean) {
     this.waiting = undefined
@@ -156,13 +170,11 @@ export class BreathingCues {
     console.log('BreathingFigure->cue', phase.dir, length)
     switch (phase.dir) {
       case BreathingDirection.INHALE:
-        void this.sound.playBreathSound(length, 'inhale', BREATH_PRESET)
+      case BreathingDirection.EXHALE:
+        void this.sound.playBreathSound(...breathOf(phase)!)
         break
       case BreathingDirection.INHALE_TOP_UP:
         this.later(TOP_UP_DELAY, () => this.playTopUp())
-        break
-      case BreathingDirection.EXHALE:
-        void this.sound.playBreathSound(length, 'exhale', BREATH_PRESET)
         break
       case BreathingDirection.HOLD:
         void this.sound.playTickSound(holdTrainLength(phase), HOLD_TICK_PRESET)
@@ -171,7 +183,7 @@ export class BreathingCues {
   }
 
   private playTopUp() {
-    void this.sound.playBreathSound(TOP_UP_LENGTH, 'inhale', TOP_UP_PRESET)
+    void this.sound.playBreathSound(...breathOf({ dir: BreathingDirection.INHALE_TOP_UP, message: '', duration: 0 })!)
   }
 
   private playRest(cue: BegunCue, into: number) {
@@ -184,6 +196,36 @@ export class BreathingCues {
       this.later(next - into, () => void this.sound.playTickSound(train - next, HOLD_TICK_PRESET))
     }
   }
+}
+
+type Breath = [duration: number, direction: 'inhale' | 'exhale', preset: string]
+
+/** The breath sound a phase is cued with, if it has one: length in ms, direction and preset. */
+function breathOf(phase: BreathingPhase): Breath | null {
+  switch (phase.dir) {
+    case BreathingDirection.INHALE:
+      return [Math.floor(phase.duration * 1000), 'inhale', BREATH_PRESET]
+    case BreathingDirection.EXHALE:
+      return [Math.floor(phase.duration * 1000), 'exhale', BREATH_PRESET]
+    case BreathingDirection.INHALE_TOP_UP:
+      return [TOP_UP_LENGTH, 'inhale', TOP_UP_PRESET]
+    default:
+      return null
+  }
+}
+
+/**
+ * The phases of one cycle, each once, in order: read at every step the exercise clock can take,
+ * so they are exactly the phases that will be cued.
+ */
+export function phasesOfACycle(phaseAt: (elapsedMs: number) => BreathingPhase, cycleMs: number): BreathingPhase[] {
+  const seen = new Map<string, BreathingPhase>()
+  for (let at = CLOCK_STEP; at <= cycleMs; at += CLOCK_STEP) {
+    const phase = phaseAt(at)
+    const key = `${phase.dir}:${phase.duration}`
+    if (phase.dir !== BreathingDirection.NONE && !seen.has(key)) seen.set(key, phase)
+  }
+  return [...seen.values()]
 }
 
 function holdTrainLength(phase: BreathingPhase): number {
@@ -200,4 +242,231 @@ function hasRest(phase: BreathingPhase, into: number): boolean {
   if (phase.dir === BreathingDirection.INHALE_TOP_UP) return into < TOP_UP_DELAY
   if (phase.dir === BreathingDirection.HOLD) return nextHoldTick(into) <= holdTrainLength(phase)
   return false
+}
+
+/** A point in the figure's own units. */
+export interface OutlinePoint {
+  x: number
+  y: number
+}
+
+/** Points sampled once along an outline that has no corner list (a curve), for the walk to join. */
+const CURVE_SAMPLES = 512
+
+/**
+ * An outline measured once, walked at constant speed: the point at a distance along it is worked
+ * out from its corners (exact on straight sides) instead of asking the browser to measure the
+ * shape again on every frame.
+ */
+export class OutlineWalk {
+  /** Distance from the start to each corner; the last is the whole length. */
+  private readonly reach: number[]
+
+  constructor(private readonly corners: readonly OutlinePoint[]) {
+    if (corners.length === 0) throw new Error('an outline needs at least one point')
+    this.reach = [0]
+    for (let i = 1; i < corners.length; i++) {
+      this.reach.push(this.reach[i - 1] + Math.hypot(corners[i].x - corners[i - 1].x, corners[i].y - corners[i - 1].y))
+    }
+  }
+
+  /** The outline's corners from its `points` (a polygon closes back to its first corner). */
+  static ofCorners(points: string, closed: boolean): OutlineWalk {
+    const numbers = points.trim().split(/[\s,]+/).filter(Boolean).map(Number)
+    const corners: OutlinePoint[] = []
+    for (let i = 0; i + 1 < numbers.length; i += 2) corners.push({ x: numbers[i], y: numbers[i + 1] })
+    if (closed && corners.length > 1) corners.push(corners[0])
+    return new OutlineWalk(corners)
+  }
+
+  /** Polygons and polylines by their corners; any other shape sampled once along its length. */
+  static of(outline: SVGGeometryElement): OutlineWalk {
+    const tag = outline.tagName.toLowerCase()
+    if (tag === 'polygon' || tag === 'polyline') return OutlineWalk.ofCorners(outline.getAttribute('points') ?? '', tag === 'polygon')
+    const length = outline.getTotalLength()
+    const samples = Array.from({ length: CURVE_SAMPLES + 1 }, (_, i) => {
+      const point = outline.getPointAtLength((length * i) / CURVE_SAMPLES)
+      return { x: point.x, y: point.y }
+    })
+    return new OutlineWalk(samples)
+  }
+
+  get length(): number {
+    return this.reach[this.reach.length - 1]
+  }
+
+  /** The distance from the start to each corner. */
+  cornerReach(): readonly number[] {
+    return this.reach
+  }
+
+  /** The point `distance` along the outline, held at its ends. */
+  at(distance: number): OutlinePoint {
+    const { corners, reach } = this
+    const last = corners.length - 1
+    if (!(distance > 0)) return corners[0]
+    if (distance >= reach[last]) return corners[last]
+    // The side that holds the distance, by halving.
+    let low = 0
+    let high = last
+    while (high - low > 1) {
+      const middle = (low + high) >> 1
+      if (reach[middle] <= distance) low = middle
+      else high = middle
+    }
+    const side = reach[high] - reach[low]
+    const along = side > 0 ? (distance - reach[low]) / side : 0
+    const from = corners[low]
+    const to = corners[high]
+    return { x: from.x + (to.x - from.x) * along, y: from.y + (to.y - from.y) * along }
+  }
+
+  /** The heading in degrees at `distance`, taken across one unit either side as the dot's turn has always been. */
+  headingAt(distance: number): number {
+    const before = this.at(distance - 1)
+    const after = this.at(distance + 1)
+    return (Math.atan2(after.y - before.y, after.x - before.x) * 180) / Math.PI
+  }
+}
+
+/** One property of the lap: from the start of the outline to its end, each value read off the walk. */
+function alongThe(walk: OutlineWalk, value: (distance: number) => number) {
+  return () => ({ from: 0, to: walk.length, modifier: value })
+}
+
+/**
+ * The properties that move the dot once along the outline over an animation: its position and
+ * its heading, the same values at the same times as a motion path measured by the browser, read
+ * off an outline measured once.
+ */
+export function outlineMotion(outline: SVGGeometryElement) {
+  const walk = OutlineWalk.of(outline)
+  return {
+    translateX: alongThe(walk, (distance) => walk.at(distance).x),
+    translateY: alongThe(walk, (distance) => walk.at(distance).y),
+    rotate: alongThe(walk, (distance) => walk.headingAt(distance)),
+  }
+}
+
+/** The controls of the dot's looping lap that the figure uses. */
+export interface Lap {
+  readonly paused: boolean
+  play(): void
+  pause(): void
+  /** Back to the start of the outline, standing still. */
+  reset(): void
+  /** To `milliseconds` into the lap. */
+  seek(milliseconds: number): void
+  cancel(): void
+  /** Takes the lap to the exercise clock's time wherever the two have parted by more than a frame or two. */
+  follow(elapsedMs: number): void
+}
+
+/** How far the lap may be from the clock before it is set to it, in ms: a couple of frames. */
+export const LAP_SLACK_MS = 40
+
+/** The corners of the lap as keyframes: straight sides between them, the turn at each inner corner across one unit either side. */
+export function lapKeyframes(walk: OutlineWalk): Keyframe[] {
+  const { length } = walk
+  const stops = new Set<number>([0, length])
+  for (const reach of walk.cornerReach().slice(1, -1)) {
+    for (const at of [reach - 1, reach, reach + 1]) if (at > 0 && at < length) stops.add(at)
+  }
+  return [...stops]
+    .sort((a, b) => a - b)
+    .map((distance) => {
+      const point = walk.at(distance)
+      return {
+        offset: length > 0 ? distance / length : 0,
+        transform: `translate(${point.x}px, ${point.y}px) rotate(${walk.headingAt(distance)}deg)`,
+      }
+    })
+}
+
+/**
+ * The lap as a Web Animation: the browser moves the dot between the corners by itself (on the
+ * compositor where it can), with no script and no measuring on any frame. Its timeline is the
+ * document's, so the figure keeps it to the exercise clock with `follow`.
+ */
+class KeyframedLap implements Lap {
+  private readonly animation: Animation
+
+  constructor(dot: Element, walk: OutlineWalk, private readonly cycle: number) {
+    this.animation = dot.animate(lapKeyframes(walk), { duration: cycle, iterations: Infinity, easing: 'linear' })
+  }
+
+  get paused(): boolean {
+    return this.animation.playState === 'paused'
+  }
+
+  play() {
+    this.animation.play()
+  }
+
+  pause() {
+    this.animation.pause()
+  }
+
+  reset() {
+    this.animation.pause()
+    this.animation.currentTime = 0
+  }
+
+  seek(milliseconds: number) {
+    this.animation.currentTime = ((milliseconds % this.cycle) + this.cycle) % this.cycle
+  }
+
+  cancel() {
+    this.animation.cancel()
+  }
+
+  follow(elapsedMs: number) {
+    const due = elapsedMs % this.cycle
+    const at = Number(this.animation.currentTime ?? 0) % this.cycle
+    const apart = Math.abs(at - due)
+    if (Math.min(apart, this.cycle - apart) > LAP_SLACK_MS) this.seek(due)
+  }
+}
+
+/** Where there are no Web Animations: the same lap, run frame by frame by the animation library. */
+class ScriptedLap implements Lap {
+  private readonly animation: ReturnType<typeof animate>
+
+  constructor(dot: Element, outline: SVGGeometryElement, cycle: number) {
+    this.animation = animate(dot, { ...outlineMotion(outline), duration: cycle, ease: 'linear', loop: true })
+  }
+
+  get paused(): boolean {
+    return this.animation.paused
+  }
+
+  play() {
+    this.animation.play()
+  }
+
+  pause() {
+    this.animation.pause()
+  }
+
+  reset() {
+    this.animation.reset()
+  }
+
+  seek(milliseconds: number) {
+    this.animation.seek(milliseconds)
+  }
+
+  cancel() {
+    this.animation.cancel()
+  }
+
+  follow() {
+    // Runs on the page's own clock, as the exercise clock does.
+  }
+}
+
+/** The dot's looping lap of `cycle` ms along the outline, at constant speed, running from its start. */
+export function lapAlong(dot: Element, outline: SVGGeometryElement, cycle: number): Lap {
+  if (typeof dot.animate === 'function') return new KeyframedLap(dot, OutlineWalk.of(outline), cycle)
+  return new ScriptedLap(dot, outline, cycle)
 }

@@ -5,6 +5,7 @@ import {
   BreathingSound,
   DEFAULT_BREATH_SETTINGS,
   PAUSE_FADE_SECONDS,
+  PREPARE_SLICE_FRAMES,
   STOP_FADE_SECONDS,
   TICK_PRESETS,
   breathPresetSettings,
@@ -751,7 +752,10 @@ describe('the audio output', () => {
   test('is opened on first use, not on construction, for steady playback at 44.1 kHz; dispose closes it', async () => {
     const engine = new BreathingSound({ gestureTarget: null })
     expect(StubAudioContext.made).toHaveLength(0)
-    await engine.playBreathSound(1000, 'inhale', 'wind')
+    // Its noise is made in slices first.
+    const played = engine.playBreathSound(1000, 'inhale', 'wind')
+    await vi.runAllTimersAsync()
+    await played
     expect(StubAudioContext.made.map((made) => made.options)).toEqual([{ latencyHint: 'playback', sampleRate: 44100 }])
     const { context } = StubAudioContext.made[0]
     engine.dispose()
@@ -820,6 +824,51 @@ describe('the audio output', () => {
     engine.dispose()
   })
 
+  test.each([
+    ['runs at once, and is held still', 'running', 1],
+    ['waits for a gesture, and is left so', 'suspended', 0],
+  ] as const)('opened ahead, an output that %s until a sound sets it running', async (_name, startState, holds) => {
+    StubAudioContext.startState = startState
+    const engine = new BreathingSound({ gestureTarget: null })
+    engine.openAhead()
+    engine.openAhead()
+    expect(StubAudioContext.made).toHaveLength(1)
+    const { context } = StubAudioContext.made[0]
+    expect(context.suspend).toHaveBeenCalledTimes(holds)
+    await vi.advanceTimersByTimeAsync(0)
+    expect(context.state).toBe('suspended')
+    expect(context.of('source')).toHaveLength(0)
+
+    // The tap on play unlocks it; the first breath then sounds on the same output.
+    const unlocked = engine.initializeAudio()
+    await vi.advanceTimersByTimeAsync(200)
+    await unlocked
+    const played = engine.playBreathSound(1000, 'inhale', 'wind')
+    await vi.runAllTimersAsync()
+    await played
+    expect(context.state).toBe('running')
+    expect(context.of<FakeSource>('source').filter((source) => source.buffer!.length > 1)).toHaveLength(1)
+    expect(StubAudioContext.made).toHaveLength(1)
+    engine.dispose()
+  })
+
+  test('an output given from outside, or one that cannot be opened, is not opened ahead', () => {
+    const given = new FakeContext()
+    const suspend = vi.spyOn(given, 'suspend')
+    new BreathingSound({ context: given as unknown as BaseAudioContext, gestureTarget: null }).openAhead()
+    expect(suspend).not.toHaveBeenCalled()
+    expect(StubAudioContext.made).toHaveLength(0)
+
+    vi.stubGlobal('AudioContext', class {
+      constructor() {
+        throw new Error('no audio device')
+      }
+    })
+    const engine = new BreathingSound({ gestureTarget: null })
+    expect(() => engine.openAhead()).not.toThrow()
+    expect(console.error).toHaveBeenCalledWith('Failed to initialize audio context:', expect.any(Error))
+  })
+
   test('dispose removes gesture listeners that never fired', async () => {
     const target = new EventTarget()
     const engine = new BreathingSound({ gestureTarget: target })
@@ -862,16 +911,36 @@ describe('noise made ahead', () => {
 
   const sourceBuffer = (context: FakeContext, index: number) => context.of<FakeSource>('source')[index].buffer
 
+  /**
+   * Uniform values that count how many were drawn, and so how many samples were made, in all and
+   * in each task the engine's timers ran.
+   */
+  function countedRandom() {
+    const next = seededRandom(4)
+    const counter = { draws: 0, perTask: [] as number[], random: () => (counter.draws++, next()) }
+    const fake = globalThis.setTimeout
+    vi.stubGlobal('setTimeout', (run: () => void, ms?: number) =>
+      fake(() => {
+        const before = counter.draws
+        run()
+        counter.perTask.push(counter.draws - before)
+      }, ms),
+    )
+    return counter
+  }
+
   test('the next breath of a kind gets noise made in slices after the last one, each buffer used once', async () => {
     const context = new FakeContext()
     const engine = engineWith(context, { prepareAhead: true })
+    engine.prepareBreathSound(4000, 'inhale', 'wind')
+    await vi.advanceTimersByTimeAsync(100)
     const made = vi.spyOn(context, 'createBuffer')
     const fresh = vi.spyOn(engine, 'createNoiseBuffer')
     await engine.playBreathSound(4000, 'inhale', 'wind')
-    expect(fresh).toHaveBeenCalledTimes(1)
+    expect(fresh).not.toHaveBeenCalled()
     // The in-breath and the out-breath of the preset, made ahead one slice per task.
-    expect(made).toHaveBeenCalledTimes(3)
-    const ahead = made.mock.results.slice(1).map((result) => result.value as FakeBuffer)
+    expect(made).toHaveBeenCalledTimes(2)
+    const ahead = made.mock.results.map((result) => result.value as FakeBuffer)
     expect(ahead.map((buffer) => buffer.length)).toEqual([176400, 176400])
     await vi.advanceTimersByTimeAsync(0)
     expect(ahead[0].data.slice(8192).every((sample) => sample === 0)).toBe(true)
@@ -880,35 +949,118 @@ describe('noise made ahead', () => {
 
     await engine.playBreathSound(4000, 'exhale', 'wind')
     await engine.playBreathSound(4000, 'inhale', 'wind')
-    expect(fresh).toHaveBeenCalledTimes(1)
+    expect(fresh).not.toHaveBeenCalled()
     expect([sourceBuffer(context, 1), sourceBuffer(context, 2)]).toEqual([ahead[1], ahead[0]])
-    expect(new Set([1, 2].map((index) => sourceBuffer(context, index))).size).toBe(2)
-
-    // Right after, nothing is ready yet: a breath of the same kind makes its own noise at once.
-    await engine.playBreathSound(4000, 'inhale', 'wind')
-    expect(fresh).toHaveBeenCalledTimes(2)
+    expect(new Set([0, 1, 2].map((index) => sourceBuffer(context, index))).size).toBe(3)
     engine.dispose()
   })
 
-  test('a breath of another length or kind is made at once', async () => {
+  test('noise is made before the output is open, no slice making more than its share of samples', async () => {
+    class StandaloneBuffer extends FakeBuffer {
+      constructor(options: { numberOfChannels: number; length: number; sampleRate: number }) {
+        super(options.numberOfChannels, options.length, options.sampleRate)
+      }
+    }
+    vi.stubGlobal('AudioBuffer', StandaloneBuffer)
+    const opened: FakeContext[] = []
+    vi.stubGlobal('AudioContext', class extends FakeContext {
+      constructor() {
+        super()
+        opened.push(this)
+      }
+    })
+    const counter = countedRandom()
+    const engine = new BreathingSound({ gestureTarget: null, random: counter.random })
+    engine.prepareBreathSound(4000, 'inhale', 'wind')
+    engine.prepareBreathSound(10_133, 'exhale', 'wind')
+    expect(opened).toHaveLength(0)
+    expect(counter.draws).toBe(0)
+    await vi.runAllTimersAsync()
+    expect(counter.draws).toBe(2 * (176400 + 446865))
+    // A uniform value for the noise and one for the density cut, per sample.
+    expect(Math.max(...counter.perTask)).toBe(2 * PREPARE_SLICE_FRAMES)
+    expect(counter.perTask.length).toBe(Math.ceil(176400 / PREPARE_SLICE_FRAMES) + Math.ceil(446865 / PREPARE_SLICE_FRAMES))
+
+    // Played, each breath takes its noise as it is: no sample is made while the page waits.
+    const drawn = counter.draws
+    await engine.playBreathSound(4000, 'inhale', 'wind')
+    const exhale = engine.playBreathSound(10_133, 'exhale', 'wind')
+    expect(counter.draws).toBe(drawn)
+    await exhale
+    expect(opened).toHaveLength(1)
+    expect(opened[0].of<FakeSource>('source').map((source) => (source.buffer as FakeBuffer).constructor)).toEqual([StandaloneBuffer, StandaloneBuffer])
+    expect(opened[0].of<FakeSource>('source').map((source) => source.buffer!.length)).toEqual([176400, 446865])
+    engine.dispose()
+  })
+
+  test('a breath whose noise is not made yet waits for its slices, then sounds for the rest of its time', async () => {
+    const context = clockedContext()
+    context.currentTime = 1
+    const counter = countedRandom()
+    const engine = engineWith(context, { prepareAhead: true, random: counter.random })
+    const played = engine.playBreathSound(8000, 'exhale', 'wind')
+    // The page goes on: no sample was made in the task that asked for the breath.
+    expect(counter.draws).toBe(0)
+    await vi.advanceTimersByTimeAsync(0)
+    expect(context.of('source')).toHaveLength(0)
+    while (context.of('source').length === 0) {
+      // Each slice takes a few milliseconds of a slow phone.
+      vi.setSystemTime(Date.now() + 4)
+      await vi.advanceTimersToNextTimerAsync()
+    }
+    expect(Math.max(...counter.perTask)).toBeLessThanOrEqual(2 * PREPARE_SLICE_FRAMES)
+    const settings = await played
+    const { source, envelope } = breathChain(context)
+    const late = source.startedAt! - 1
+    expect(late).toBeGreaterThan(0)
+    expect(late).toBeLessThan(0.5)
+    // It ends when it was due to, and its envelope goes on from where the breath would be by now.
+    expect(source.stoppedAt).toBeCloseTo(9, 6)
+    const [, curve, at, length] = envelope.gain.events[1] as [string, number[], number, number]
+    expect([at, length]).toEqual([source.startedAt, expect.closeTo(8 - late, 6)])
+    expect(curve).toEqual(Array.from(generateEnvelope(256, 'exhale', settings!, late / 8)))
+    expect(curve.at(-1)).toBe(Array.from(generateEnvelope(256, 'exhale', settings!)).at(-1))
+    engine.dispose()
+  })
+
+  test.each([
+    ['stopped', (engine: BreathingSound) => engine.stopCurrentSound()],
+    ['replaced by a tick', (engine: BreathingSound) => void engine.playTickSound(1000)],
+    ['left', (engine: BreathingSound) => engine.dispose()],
+  ])('a breath still waiting for its noise and %s never sounds', async (_name, then) => {
     const context = new FakeContext()
     const engine = engineWith(context, { prepareAhead: true })
-    const fresh = vi.spyOn(engine, 'createNoiseBuffer')
-    await engine.playBreathSound(4000, 'inhale', 'wind')
+    const played = engine.playBreathSound(4000, 'inhale', 'wind')
+    await vi.advanceTimersByTimeAsync(0)
+    then(engine)
     await vi.advanceTimersByTimeAsync(1000)
-    await engine.playBreathSound(8000, 'exhale', 'wind')
-    await engine.playBreathSound(4000, 'inhale', 'deep')
-    expect(fresh).toHaveBeenCalledTimes(3)
+    expect(context.of('source')).toHaveLength(0)
+    if (_name !== 'left') expect(await played).toBeNull()
+    engine.dispose()
+  })
+
+  test('a breath whose time is over before its noise is made is not played at all', async () => {
+    const context = clockedContext()
+    const engine = engineWith(context, { prepareAhead: true })
+    const played = engine.playBreathSound(1000, 'inhale', 'wind')
+    await vi.advanceTimersByTimeAsync(0)
+    // A page so busy that the next slices come two seconds late.
+    vi.setSystemTime(Date.now() + 2000)
+    await vi.runAllTimersAsync()
+    expect(await played).toBeNull()
+    expect(context.of('source')).toHaveLength(0)
     engine.dispose()
   })
 
   test('leaving stops the making at once and keeps nothing', async () => {
     const context = new FakeContext()
     const engine = engineWith(context, { prepareAhead: true })
-    await engine.playBreathSound(10_000, 'exhale', 'wind')
+    engine.prepareBreathSound(10_000, 'exhale', 'wind')
     await vi.advanceTimersByTimeAsync(0)
     expect(vi.getTimerCount()).toBeGreaterThan(0)
     engine.dispose()
+    expect(vi.getTimerCount()).toBe(0)
+    engine.prepareBreathSound(10_000, 'exhale', 'wind')
     expect(vi.getTimerCount()).toBe(0)
   })
 
@@ -916,6 +1068,7 @@ describe('noise made ahead', () => {
     const context = new FakeContext()
     const engine = engineWith(context)
     const made = vi.spyOn(context, 'createBuffer')
+    engine.prepareBreathSound(4000, 'inhale', 'wind')
     await engine.playBreathSound(4000, 'inhale', 'wind')
     await vi.advanceTimersByTimeAsync(1000)
     expect(made).toHaveBeenCalledTimes(1)

@@ -85,11 +85,17 @@ const RESUME_WAIT_MS = 100
 const GESTURES = ['pointerdown', 'touchend', 'keydown'] as const
 /** Samples of noise made ahead per slice: a few milliseconds of work even on a slow phone. */
 export const PREPARE_SLICE_FRAMES = 8192
+/** The rate of the output the engine opens itself; noise made before it is open is made at this rate. */
+export const OUTPUT_SAMPLE_RATE = 44100
 
 /** Noise made ahead for the next breath of one kind; used once, when ready. */
 interface PreparedNoise {
   buffer: AudioBuffer
   ready: boolean
+  /** Settles once the last slice is in. */
+  done: Promise<void>
+  /** Makes the next slice; true once the last one is in. */
+  slice(): boolean
 }
 
 const EXERCISE_DEFAULTS = {
@@ -104,16 +110,17 @@ const EXERCISE_DEFAULTS = {
 
 /**
  * The volume envelope of one breath: `points` values spread evenly over the sound, peaking at
- * masterVolume / 100. Every direction other than 'inhale' is shaped as an out-breath.
+ * masterVolume / 100. Every direction other than 'inhale' is shaped as an out-breath. From a
+ * share `from` of the way in, the points cover only the rest of the sound.
  */
-export function generateEnvelope(points: number, direction: string, settings: BreathSettings): Float32Array {
+export function generateEnvelope(points: number, direction: string, settings: BreathSettings, from = 0): Float32Array {
   const envelope = new Float32Array(Math.max(0, Math.floor(points)))
   const inhale = direction === 'inhale'
   const attack = settings.attackTime / 100
   const releaseStart = 1 - settings.releaseTime / 100
   const scale = settings.masterVolume / 100
   for (let i = 0; i < envelope.length; i++) {
-    const x = envelope.length > 1 ? i / (envelope.length - 1) : 0
+    const x = from + (1 - from) * (envelope.length > 1 ? i / (envelope.length - 1) : 0)
     let value: number
     switch (settings.curveType) {
       case 'linear':
@@ -140,13 +147,13 @@ function isOffline(context: BaseAudioContext): boolean {
   return typeof (context as OfflineAudioContext).startRendering === 'function'
 }
 
-/** Breaths whose noise is alike: the same type, density and number of samples. */
-function noiseKey(context: BaseAudioContext, seconds: number, settings: BreathSettings): string {
-  return `${settings.noiseType}:${settings.noiseDensity}:${Math.floor(seconds * context.sampleRate)}`
+/** Breaths whose noise is alike: the same type, density, rate and number of samples. */
+function noiseKey(rate: number, seconds: number, settings: BreathSettings): string {
+  return `${settings.noiseType}:${settings.noiseDensity}:${rate}:${Math.floor(seconds * rate)}`
 }
 
 function openAudioContext(): AudioContext {
-  const context = new AudioContext({ latencyHint: 'playback', sampleRate: 44100 })
+  const context = new AudioContext({ latencyHint: 'playback', sampleRate: OUTPUT_SAMPLE_RATE })
   // Where the platform lets a page say what its sound is (WebKit), declare it as playback.
   try {
     const session = (navigator as Navigator & { audioSession?: { type: string } }).audioSession
@@ -193,10 +200,14 @@ export class BreathingSound {
   private breath: BreathChain | null = null
   private readonly tickTimers = new Set<ReturnType<typeof setTimeout>>()
   private readonly prepared = new Map<string, PreparedNoise>()
-  private readonly prepareTimers = new Set<ReturnType<typeof setTimeout>>()
+  /** Noise still being made, one slice per task, the first in line first. */
+  private readonly making: PreparedNoise[] = []
+  private makingTimer: ReturnType<typeof setTimeout> | undefined
   private readonly releasedTicks = new WeakSet<TickSound>()
   private pauseToken = 0
   private runToken = 0
+  /** Moves on at every stop and every new breath, so a breath still waiting for its noise knows it is no longer wanted. */
+  private breathToken = 0
   private gestureTarget: EventTarget | null = null
   private readonly unlock = () => {
     void this.initializeAudio().then(() => {
@@ -238,6 +249,24 @@ export class BreathingSound {
   }
 
   /**
+   * Opens the engine's own audio output ahead of the first sound, standing still, so that the
+   * gesture that starts a session only has to set it running: opening an output holds the page
+   * up for a while, the first time in an app most of all. Nothing sounds before a sound is asked for.
+   */
+  openAhead(): void {
+    if (this.disposed || this.audioContext || this.contextTried || this.options.context) return
+    try {
+      const context = this.requireContext()
+      // Where the platform lets an output run at once, it stays still until something is played.
+      if (!isOffline(context) && context.state === 'running') {
+        ;(context as AudioContext).suspend().catch((error: unknown) => console.warn('Failed to hold the audio output:', error))
+      }
+    } catch {
+      // Logged where the output failed to open; every later sound fails in its own way.
+    }
+  }
+
+  /**
    * Starts one breath sound now: `duration` ms of filtered noise under the envelope of the direction.
    * Gives the settings used, or null when nothing could be played.
    */
@@ -254,8 +283,26 @@ export class BreathingSound {
       const preset = presetName === undefined ? null : this.getPreset(presetName)
       const settings = preset ? breathPresetSettings(preset, direction) : { ...this.currentSettings }
 
+      const token = ++this.breathToken
+      const askedAt = context.currentTime
+      let noise = this.takePrepared(context, seconds, settings)
+      if (!noise && this.preparesAhead(context)) {
+        // Made in slices rather than in one go that would hold up the page; the breath then
+        // sounds for what is left of its time, so it still ends when it was due to.
+        const making = this.prepareNoise(context.sampleRate, seconds, settings, true)
+        if (making) {
+          await making.done
+          if (token !== this.breathToken || this.disposed) return null
+          noise = this.takePrepared(context, seconds, settings)
+        }
+      }
+      noise ??= this.createNoiseBuffer(seconds, settings.noiseType, settings.noiseDensity)
+      const late = Math.max(0, context.currentTime - askedAt)
+      if (late >= seconds) return null
+      const length = seconds - late
+
       const source = context.createBufferSource()
-      source.buffer = this.takePrepared(context, seconds, settings) ?? this.createNoiseBuffer(seconds, settings.noiseType, settings.noiseDensity)
+      source.buffer = noise
       const filter = filterNode(context, settings.filterType, settings.filterFreq, settings.filterQ)
       const gain = context.createGain()
       const fader = context.createGain()
@@ -263,11 +310,12 @@ export class BreathingSound {
 
       const t0 = context.currentTime
       gain.gain.setValueAtTime(0, t0)
-      gain.gain.setValueCurveAtTime(generateEnvelope(ENVELOPE_POINTS, direction, settings), t0, seconds)
-      source.start(t0)
-      source.stop(t0 + seconds)
+      gain.gain.setValueCurveAtTime(generateEnvelope(ENVELOPE_POINTS, direction, settings, late / seconds), t0, length)
+      if (late > 0) source.start(t0, late)
+      else source.start(t0)
+      source.stop(t0 + length)
 
-      const chain: BreathChain = { source, nodes: [source, filter, gain, fader], fader, endTime: t0 + seconds, ended: false }
+      const chain: BreathChain = { source, nodes: [source, filter, gain, fader], fader, endTime: t0 + length, ended: false }
       source.onended = () => {
         chain.ended = true
         for (const node of chain.nodes) node.disconnect()
@@ -275,13 +323,29 @@ export class BreathingSound {
       this.breath = chain
       this.currentSound = source
       // The next breaths of this preset are likely alike: their noise is made while this one sounds.
-      this.prepareNoise(context, seconds, settings)
-      if (preset) this.prepareNoise(context, seconds, breathPresetSettings(preset, direction === 'inhale' ? 'exhale' : 'inhale'))
+      if (this.preparesAhead(context)) {
+        this.prepareNoise(context.sampleRate, seconds, settings)
+        if (preset) this.prepareNoise(context.sampleRate, seconds, breathPresetSettings(preset, direction === 'inhale' ? 'exhale' : 'inhale'))
+      }
       return settings
     } catch (error) {
       console.error('Error playing sound:', error)
       return null
     }
+  }
+
+  /**
+   * Makes the noise of a breath like this one ahead, in small slices between other work, so that
+   * when it is played nothing waits for it; also before the audio output is open (at the rate
+   * the engine opens it with). Does nothing where noise is not made ahead.
+   */
+  prepareBreathSound(duration: number, direction: BreathDirection, presetName?: string): void {
+    if (this.disposed) return
+    const context = this.audioContext
+    if (context ? !this.preparesAhead(context) : !this.preparesAheadOfOutput()) return
+    const preset = presetName === undefined ? null : this.getPreset(presetName)
+    const settings = preset ? breathPresetSettings(preset, direction) : { ...this.currentSettings }
+    this.prepareNoise(context?.sampleRate ?? this.options.context?.sampleRate ?? OUTPUT_SAMPLE_RATE, duration / 1000, settings)
   }
 
   /**
@@ -376,6 +440,7 @@ export class BreathingSound {
    * `stopExercise` ends that too.
    */
   stopCurrentSound(): void {
+    this.breathToken++
     const chain = this.breath
     if (this.currentSound) {
       try {
@@ -560,8 +625,9 @@ export class BreathingSound {
     this._breathingTimeouts = []
     for (const timer of this.tickTimers) clearTimeout(timer)
     this.tickTimers.clear()
-    for (const timer of this.prepareTimers) clearTimeout(timer)
-    this.prepareTimers.clear()
+    if (this.makingTimer !== undefined) clearTimeout(this.makingTimer)
+    this.makingTimer = undefined
+    this.making.length = 0
     this.prepared.clear()
     const context = this.audioContext
     // Cut at once: with the output going too, there is no later for a fade.
@@ -582,46 +648,84 @@ export class BreathingSound {
     return (this.options.prepareAhead ?? !this.options.context) && !isOffline(context) && !this.disposed
   }
 
+  /** Before the output is open: only for an output the engine opens itself, or a real-time one given to it. */
+  private preparesAheadOfOutput(): boolean {
+    const given = this.options.context
+    return given ? this.preparesAhead(given) : this.options.prepareAhead !== false && !this.disposed
+  }
+
   /** A buffer made ahead for exactly this breath, if one is ready; it is handed out once. */
   private takePrepared(context: BaseAudioContext, seconds: number, settings: BreathSettings): AudioBuffer | null {
-    const key = noiseKey(context, seconds, settings)
+    const key = noiseKey(context.sampleRate, seconds, settings)
     const entry = this.prepared.get(key)
     if (!entry?.ready) return null
     this.prepared.delete(key)
     return entry.buffer
   }
 
-  /** Starts making the noise of a breath like this one, a slice per task, unless one is made or under way. */
-  private prepareNoise(context: BaseAudioContext, seconds: number, settings: BreathSettings): void {
-    if (!this.preparesAhead(context) || !hasOwn(this.noiseGenerators, settings.noiseType)) return
-    const key = noiseKey(context, seconds, settings)
-    if (this.prepared.has(key)) return
-    const frames = Math.floor(seconds * context.sampleRate)
-    if (frames < 1) return
-    const buffer = context.createBuffer(1, frames, context.sampleRate)
-    const entry: PreparedNoise = { buffer, ready: false }
-    this.prepared.set(key, entry)
+  /** A buffer for noise made ahead: from the output when it is open, else on its own (buffers serve any output of their rate). */
+  private bufferAhead(frames: number, rate: number): AudioBuffer | null {
+    const context = this.audioContext ?? this.options.context
+    if (context && context.sampleRate === rate) return context.createBuffer(1, frames, rate)
+    if (typeof AudioBuffer !== 'function') return null
+    return new AudioBuffer({ numberOfChannels: 1, length: frames, sampleRate: rate })
+  }
+
+  /**
+   * Starts making the noise of a breath like this one, a slice per task, unless one is made or
+   * under way; gives what is made or under way, or null when nothing can be made. `first` puts it
+   * at the head of the line: a breath waits for it.
+   */
+  private prepareNoise(rate: number, seconds: number, settings: BreathSettings, first = false): PreparedNoise | null {
+    if (this.disposed || !hasOwn(this.noiseGenerators, settings.noiseType)) return null
+    const key = noiseKey(rate, seconds, settings)
+    const known = this.prepared.get(key)
+    if (known) {
+      const place = this.making.indexOf(known)
+      if (first && place > 0) this.making.unshift(...this.making.splice(place, 1))
+      return known
+    }
+    const frames = Math.floor(seconds * rate)
+    if (frames < 1) return null
+    const buffer = this.bufferAhead(frames, rate)
+    if (!buffer) return null
     const samples = buffer.getChannelData(0)
     const fill = noiseFiller(this.noiseGenerators[settings.noiseType], settings.noiseDensity, this.random)
-    let done = 0
-    const slice = () => {
-      const to = Math.min(done + PREPARE_SLICE_FRAMES, frames)
-      fill(samples, done, to)
-      done = to
-      if (done >= frames) entry.ready = true
-      else later()
+    let made = 0
+    let finished = () => {}
+    const entry: PreparedNoise = {
+      buffer,
+      ready: false,
+      done: new Promise<void>((resolve) => (finished = resolve)),
+      slice() {
+        const to = Math.min(made + PREPARE_SLICE_FRAMES, frames)
+        fill(samples, made, to)
+        made = to
+        if (made < frames) return false
+        entry.ready = true
+        finished()
+        return true
+      },
     }
-    const later = () => {
-      const timer = setTimeout(() => {
-        this.prepareTimers.delete(timer)
-        slice()
-      }, 0)
-      this.prepareTimers.add(timer)
-    }
-    later()
+    this.prepared.set(key, entry)
+    if (first) this.making.unshift(entry)
+    else this.making.push(entry)
+    this.makeLater()
+    return entry
+  }
+
+  private makeLater(): void {
+    if (this.makingTimer !== undefined || this.making.length === 0) return
+    this.makingTimer = setTimeout(() => {
+      this.makingTimer = undefined
+      const entry = this.making[0]
+      if (entry?.slice()) this.making.shift()
+      this.makeLater()
+    }, 0)
   }
 
   private stopNow(): void {
+    this.breathToken++
     const chain = this.breath
     if (chain && !chain.ended) {
       try {

@@ -6,6 +6,7 @@ import BreathingBox from './BreathingBox.vue'
 import BreathingSigh from './BreathingSigh.vue'
 import { animationOf, animations, clearFakes, heard, sounds } from './testing'
 import TheBreathingCircle from './TheBreathingCircle.vue'
+import { OutlineWalk } from './BreathingFigure'
 
 vi.mock('animejs', async () => (await import('./testing')).animeMock)
 vi.mock('./BreathingSound', async () => ({ BreathingSound: (await import('./testing')).FakeBreathingSound }))
@@ -69,10 +70,21 @@ describe.each(timelines)('the %s visual', (_name, visual, cycle, cues) => {
     await flushPromises()
     const lap = animationOf('.breathing-circle', 'translateX')!
     expect(lap.params).toMatchObject({ duration: cycle, ease: 'linear', loop: true })
-    expect(lap.params.translateX).toBe(document.querySelector('.breathing-path'))
+    // Along the visual's outline, from its start to its end (no Web Animations here, so frame by frame).
+    const along = (lap.params.translateX as () => { from: number; to: number })()
+    expect(along).toMatchObject({ from: 0, to: OutlineWalk.of(document.querySelector<SVGGeometryElement>('.breathing-path')!).length })
 
     await vi.advanceTimersByTimeAsync(19_999)
     expect(heard.map(({ at, call, args }) => [at - start, call, ...args])).toEqual(cues)
+    wrapper.unmount()
+  })
+
+  test('has the sound of each of its breaths made as soon as it is shown, before play', () => {
+    const wrapper = mount(visual, { attachTo: document.body })
+    const breaths = cues.filter(([, call]) => call === 'playBreathSound').map(([, , ...args]) => args)
+    const distinct = [...new Map(breaths.map((args) => [JSON.stringify(args), args])).values()]
+    expect(sounds[0].prepareBreathSound!.mock.calls).toEqual(distinct)
+    expect(heard).toEqual([])
     wrapper.unmount()
   })
 
@@ -129,6 +141,19 @@ test('without an outline the dot fades in but never moves and the clock stays at
   await vi.advanceTimersByTimeAsync(5000)
   expect(figure.vm.totalAnimationTime).toBe(0)
   wrapper.unmount()
+})
+
+test('the audio output is opened ahead once the player has come in, and not by a figure that left before', async () => {
+  const wrapper = mount(Bare, { attachTo: document.body })
+  expect(sounds[0].openAhead).not.toHaveBeenCalled()
+  await vi.advanceTimersByTimeAsync(500)
+  expect(sounds[0].openAhead).toHaveBeenCalledTimes(1)
+  wrapper.unmount()
+
+  const left = mount(Bare, { attachTo: document.body })
+  left.unmount()
+  await vi.advanceTimersByTimeAsync(1000)
+  expect(sounds[1].openAhead).not.toHaveBeenCalled()
 })
 
 test('the first touch and the first click after creation each unlock the audio once', () => {

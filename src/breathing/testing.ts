@@ -85,6 +85,8 @@ export class FakeBreathingSound {
     const sound: FakeSound = {
       playBreathSound: logged('playBreathSound'),
       playTickSound: logged('playTickSound'),
+      prepareBreathSound: vi.fn(),
+      openAhead: vi.fn(),
       stopCurrentSound: vi.fn(),
       stopExercise: vi.fn(),
       initializeAudio: vi.fn(async () => undefined),

@@ -46,6 +46,10 @@ export interface BreathingVisual {
 export interface BreathingSoundCues {
   playBreathSound(duration: number, direction: 'inhale' | 'exhale', presetName?: string): Promise<unknown>
   playTickSound(totalMs: number, tickPresetName?: string): Promise<unknown>
+  /** Opens the audio output ahead, standing still, so the gesture that starts a session only sets it running. */
+  openAhead?(): void
+  /** Makes a breath's sound ahead, so that playing it later holds nothing up. */
+  prepareBreathSound?(duration: number, direction: 'inhale' | 'exhale', presetName?: string): void
   stopCurrentSound(): void
   stopExercise(): void
   initializeAudio(): Promise<unknown>

@@ -1,4 +1,4 @@
-import { computed, ref, useTemplateRef } from 'vue'
+import { computed, onMounted, ref, useTemplateRef } from 'vue'
 import type TheBreathingCircle from './TheBreathingCircle.vue'
 import type { BreathingPhase } from './types'
 
@@ -16,6 +16,8 @@ export function useFigureVisual(phaseAt: (elapsedMs: number | null, cycleMs: num
   const totalTimecount = computed<number | null>(() => figure.value?.totalAnimationTime ?? null)
   const animationMessage = computed(() => phaseAt(totalTimecount.value, cycleLength.value))
   const mainAnimationExists = computed(() => figure.value?.mainAnimationExists ?? false)
+  // The sounds of the cycle are made while the person reads the screen, not when play is pressed.
+  onMounted(() => figure.value?.prepareCues((elapsedMs) => phaseAt(elapsedMs, cycleLength.value), cycleLength.value))
 
   const controls = {
     initAnimation(cycle?: number) {

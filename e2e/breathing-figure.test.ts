@@ -1,0 +1,127 @@
+import { expect, test } from 'vitest'
+import { pauseClock, shownScreen, useApp } from './harness.ts'
+
+// What a session asks of the phone: the dot runs its lap from keyframes the browser plays by
+// itself, and the noise of the breaths is made before play, so pressing it holds nothing up.
+
+const t = useApp()
+const shown = () => shownScreen(t.page)
+
+/**
+ * Counts every measurement of an outline the page asks of the browser, the audio buffers it makes
+ * on their own (noise made before any audio output is open) and the breath sources it starts.
+ */
+function watchFigureAndSound() {
+  return t.page.addInitScript(() => {
+    const seen = { measured: 0, buffers: [] as AudioBuffer[], started: [] as Array<{ length: number; madeAhead: boolean }>, outputs: [] as AudioContext[] }
+    ;(window as unknown as { seen: typeof seen }).seen = seen
+    const proto = SVGGeometryElement.prototype
+    for (const name of ['getPointAtLength', 'getTotalLength'] as const) {
+      const original = proto[name] as (...args: unknown[]) => unknown
+      Object.defineProperty(proto, name, {
+        configurable: true,
+        value(this: SVGGeometryElement, ...args: unknown[]) {
+          seen.measured++
+          return original.apply(this, args)
+        },
+      })
+    }
+    const OriginalBuffer = window.AudioBuffer
+    window.AudioBuffer = class extends OriginalBuffer {
+      constructor(options: AudioBufferOptions) {
+        super(options)
+        seen.buffers.push(this)
+      }
+    }
+    const OriginalContext = window.AudioContext
+    window.AudioContext = class extends OriginalContext {
+      constructor(options?: AudioContextOptions) {
+        super(options)
+        seen.outputs.push(this)
+      }
+    }
+    const start = AudioBufferSourceNode.prototype.start
+    AudioBufferSourceNode.prototype.start = function (this: AudioBufferSourceNode, ...args: Parameters<typeof start>) {
+      if (this.buffer && this.buffer.length > 1) seen.started.push({ length: this.buffer.length, madeAhead: seen.buffers.includes(this.buffer) })
+      return start.apply(this, args)
+    }
+  })
+}
+
+interface Seen {
+  measured: number
+  buffers: AudioBuffer[]
+  started: Array<{ length: number; madeAhead: boolean }>
+  outputs: AudioContext[]
+}
+
+const seen = () =>
+  t.page.evaluate(() => {
+    const { measured, buffers, started, outputs } = (window as unknown as { seen: Seen }).seen
+    return { measured, buffers: buffers.map((buffer) => buffer.length), started, outputs: outputs.map((output) => output.state) }
+  })
+
+async function openBox() {
+  await watchFigureAndSound()
+  await t.page.clock.install()
+  await t.page.goto('/tabs/breathe/activity/box/')
+  await t.page.getByText('Get ready to start').waitFor()
+}
+
+/** Where the dot stands, in the figure's own units, from the transform its lap gives it. */
+const dotAt = () =>
+  shown().evaluate((root) => {
+    const matrix = new DOMMatrix(getComputedStyle(root.querySelector('.breathing-circle')!).transform)
+    return [matrix.e, matrix.f]
+  })
+
+test('the dot keeps the times it always had along the square, and the outline is never measured while it runs', async () => {
+  await openBox()
+  // From now on only the test moves the time, however long the machine takes between steps.
+  await pauseClock(t.page)
+  await shown().getByRole('button', { name: 'Play' }).click()
+  // Where the dot stood at these times when the browser measured the outline on every frame.
+  const stops: Array<[ms: number, x: number, y: number]> = [
+    [800, 0, 204.8],
+    [4000, 0, 0],
+    [5300, 83.2, 0],
+    [8900, 256, 57.6],
+    [12_000, 256, 256],
+    [15_500, 32, 256],
+    [16_800, 0, 204.8],
+  ]
+  let now = 0
+  for (const [ms, x, y] of stops) {
+    await t.page.clock.runFor(ms - now)
+    now = ms
+    // Held still, the dot shows the exercise clock's own time.
+    await shown().getByRole('button', { name: 'Pause' }).click()
+    // The box's square has corners: nothing along it is ever measured by the browser.
+    expect((await seen()).measured).toBe(0)
+    const [atX, atY] = await dotAt()
+    expect(Math.hypot(atX - x, atY - y), `at ${ms} ms the dot is at ${atX}, ${atY}`).toBeLessThan(0.5)
+    await shown().getByRole('button', { name: 'Play' }).click()
+  }
+})
+
+test('the noise of the breaths and the audio output are made ready while the player is shown, and play uses them', async () => {
+  await openBox()
+  await t.page.clock.runFor(2000)
+  // The in-breath and the out-breath of 4 s; the output is open, standing still until play.
+  await expect.poll(seen).toMatchObject({ buffers: [176_400, 176_400], started: [], outputs: ['suspended'] })
+  await shown().getByRole('button', { name: 'Play' }).click()
+  await t.page.clock.runFor(200)
+  await expect.poll(async () => (await seen()).started).toEqual([{ length: 176_400, madeAhead: true }])
+  await t.page.clock.runFor(8000)
+  await expect.poll(async () => (await seen()).started.map((breath) => breath.length)).toEqual([176_400, 176_400])
+  expect((await seen()).outputs).toEqual(['running'])
+})
+
+test('play pressed the moment the player opens still sounds the first breath, once its noise is in', async () => {
+  await openBox()
+  await shown().getByRole('button', { name: 'Play' }).click()
+  await shown().getByRole('button', { name: 'Pause' }).waitFor()
+  await t.page.clock.runFor(1000)
+  await expect.poll(async () => (await seen()).started.map((breath) => breath.length)).toEqual([176_400])
+  expect((await seen()).outputs).toEqual(['running'])
+})
