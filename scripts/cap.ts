@@ -3,7 +3,7 @@
 // CLI runs on a newer one: CAP_NODE if set, else this Node when it is new enough, else (on
 // Linux x64) the Node binary that scripts/phone-node/ installs from the npm registry.
 import { execFileSync, spawnSync } from 'node:child_process'
-import { existsSync } from 'node:fs'
+import { copyFileSync, existsSync, mkdtempSync, renameSync, rmSync } from 'node:fs'
 import { createRequire } from 'node:module'
 import { dirname, join } from 'node:path'
 import { fileURLToPath, pathToFileURL } from 'node:url'
@@ -24,6 +24,28 @@ function versionOf(node: string): string {
   return execFileSync(node, ['--version'], { encoding: 'utf8' }).trim()
 }
 
+/**
+ * Installs scripts/phone-node/ from its lock file. It installs into a folder of its own and
+ * moves the result into place, so runs started together never see half an install.
+ */
+function installBundledNode() {
+  console.log(`Installing Node ${CLI_NODE_MAJOR} for the Capacitor CLI into scripts/phone-node/ (npm registry)`)
+  const staging = mkdtempSync(join(phoneNodeDir, '.install-'))
+  try {
+    for (const name of ['package.json', 'package-lock.json']) copyFileSync(join(phoneNodeDir, name), join(staging, name))
+    const install = spawnSync('npm', ['ci', '--no-audit', '--no-fund', '--loglevel', 'error'], { cwd: staging, stdio: 'inherit' })
+    if (install.status !== 0) throw new Error('Could not install the Node binary for the Capacitor CLI (npm ci in scripts/phone-node/ failed)')
+    try {
+      renameSync(join(staging, 'node_modules'), join(phoneNodeDir, 'node_modules'))
+    } catch (error) {
+      // Another run got there first; its install is as good.
+      if (!existsSync(bundledNode)) throw error
+    }
+  } finally {
+    rmSync(staging, { recursive: true, force: true })
+  }
+}
+
 /** The path of a Node that can run the CLI; installs the bundled one when it has to. */
 export function cliNode(env: NodeJS.ProcessEnv = process.env): string {
   if (env.CAP_NODE) {
@@ -35,15 +57,7 @@ export function cliNode(env: NodeJS.ProcessEnv = process.env): string {
   }
   if (majorOf(process.version) >= CLI_NODE_MAJOR) return process.execPath
   if (process.platform === 'linux' && process.arch === 'x64') {
-    if (!existsSync(bundledNode)) {
-      console.log(`Installing Node ${CLI_NODE_MAJOR} for the Capacitor CLI into scripts/phone-node/ (npm registry)`)
-      const install = spawnSync('npm', ['ci', '--prefix', phoneNodeDir, '--no-audit', '--no-fund', '--loglevel', 'error'], {
-        stdio: 'inherit',
-      })
-      if (install.status !== 0 || !existsSync(bundledNode)) {
-        throw new Error('Could not install the Node binary for the Capacitor CLI (npm ci in scripts/phone-node/ failed)')
-      }
-    }
+    if (!existsSync(bundledNode)) installBundledNode()
     return bundledNode
   }
   throw new Error(
