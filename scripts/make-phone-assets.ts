@@ -31,9 +31,9 @@ const SILHOUETTE_REACH_UNITS = 44
 /** Launcher icons before adaptive icons: 48 dp. Notification icons: 24 dp. */
 const LEGACY_ICON_DP = 48
 const NOTIFICATION_DP = 24
-/** The launch screen's logo, as large as the start screen's (120 px) and as far above the middle. */
+/** The launch screen's logo, as large as the start screen's (120 px) and about as far above the middle (its title takes two or three lines). */
 export const SPLASH_LOGO_DP = 120
-export const SPLASH_LOGO_RISE_DP = 62
+export const SPLASH_LOGO_RISE_DP = 70
 /** iOS fills the screen with a 2732 px square, scaled to the screen's height (844 pt on a common phone). */
 const IOS_SPLASH_PX = 2732
 const IOS_SPLASH_FIT_PT = 844
