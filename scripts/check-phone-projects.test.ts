@@ -1,3 +1,5 @@
+// @vitest-environment jsdom
+import { execFileSync } from 'node:child_process'
 import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
@@ -102,5 +104,22 @@ describe('ids and links', () => {
     const files = identityFiles()
     files.pbxproj = files.pbxproj.replace('CODE_SIGN_ENTITLEMENTS = App/App.entitlements;', '')
     expect(identityGaps(identity, files)).toEqual(['ios: both build configurations must sign with App/App.entitlements'])
+  })
+})
+
+describe('the hand-edited project files', () => {
+  const parser = new DOMParser()
+  const files = execFileSync('git', ['ls-files', 'android', 'ios'], { cwd: root, encoding: 'utf8' })
+    .split('\n')
+    .filter((path) => /\.(xml|plist|entitlements|storyboard)$/.test(path))
+
+  it.each(files)('%s is well-formed XML', (path) => {
+    const doc = parser.parseFromString(read(path), 'application/xml')
+    expect(doc.getElementsByTagName('parsererror')).toHaveLength(0)
+  })
+
+  it('a broken one is caught', () => {
+    const doc = parser.parseFromString('<manifest><application></manifest>', 'application/xml')
+    expect(doc.getElementsByTagName('parsererror').length).toBeGreaterThan(0)
   })
 })
