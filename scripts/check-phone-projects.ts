@@ -157,7 +157,7 @@ export function syncChanges(): { changed: string[]; errors: string[] } {
     // The web build is copied into ignored folders only, so any page stands in for it.
     mkdirSync(join(copy, 'dist'))
     writeFileSync(join(copy, 'dist', 'index.html'), '<!doctype html><title>Tovira</title>\n')
-    git(copy, ['init', '-q'])
+    git(copy, ['-c', 'init.defaultBranch=check', 'init', '-q'])
     writeFileSync(join(copy, '.git', 'info', 'exclude'), 'node_modules/\ndist/\n')
     git(copy, ['add', '-A'])
     const before = git(copy, ['write-tree']).trim()
