@@ -31,7 +31,8 @@ function startWith(dataDir: string) {
 
 const canMount = process.getuid?.() === 0
 
-describe('a data folder that cannot be used', () => {
+// Each case starts a process of its own, which a loaded machine may take some seconds over.
+describe('a data folder that cannot be used', { timeout: 30_000 }, () => {
   it.each([
     ['under a file', () => (writeFileSync(join(root, 'file'), ''), join(root, 'file', 'data')), /cannot be created: a part of its path is a file$/],
     ['a file', () => (writeFileSync(join(root, 'data'), ''), join(root, 'data')), /cannot be created: a file of that name is in the way$/],
