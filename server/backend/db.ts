@@ -125,9 +125,9 @@ export function openDatabase(file: string): Db {
   const db = new Database(file)
   try {
     db.pragma('journal_mode = WAL')
-    // In WAL mode a commit is in the log before it is answered, so a killed process loses
-    // nothing; only a power cut may lose the last commits, which spares a disk sync per write.
-    db.pragma('synchronous = NORMAL')
+    // Every answered write is on disk, a power cut included; reports that arrive together share
+    // one commit, so the disk sync is paid once per batch, not per report.
+    db.pragma('synchronous = FULL')
     db.pragma('foreign_keys = ON')
     db.pragma('busy_timeout = 5000')
     migrate(db)
