@@ -1,4 +1,5 @@
 import compress from '@fastify/compress'
+import cors from '@fastify/cors'
 import fastifyStatic from '@fastify/static'
 import Fastify, { type FastifyInstance } from 'fastify'
 import helmet from 'helmet'
@@ -9,7 +10,7 @@ import { registerContent } from './content/index.ts'
 import { errorBody, installErrorHandling } from './errors.ts'
 import { registerIdentity } from './identity/index.ts'
 import { registerMedia } from './media/index.ts'
-import type { ServerSettings } from './settings.ts'
+import { DEFAULT_CORS_ORIGINS, type ServerSettings } from './settings.ts'
 
 /** Path prefixes that belong to the services; everything else is an app route. */
 const SERVICE_PREFIXES = ['/backend', '/cms', '/media', '/identity']
@@ -105,6 +106,26 @@ export async function buildServer(settings: ServerSettings, options: { serveApp?
         ? headers.services
         : headers.app
     set(request.raw, reply.raw, () => done())
+  })
+  // The phone app's page comes from its web view's own origin and calls the services across
+  // origins. Only the services answer such calls, and only for the listed origins; any other
+  // origin gets no CORS headers, and its preflight no answer but 404. The app sends its token
+  // in a header and never a cookie, so no credentials are allowed.
+  const corsOrigins = new Set(settings.corsOrigins ?? DEFAULT_CORS_ORIGINS)
+  await app.register(cors, {
+    delegator: (request, callback) => {
+      const origin = request.headers.origin
+      const allowed = origin !== undefined && corsOrigins.has(origin) && isServicePath(request.url.split('?')[0])
+      callback(null, {
+        origin: allowed ? origin : false,
+        methods: ['GET', 'HEAD', 'POST', 'PUT', 'PATCH', 'DELETE'],
+        allowedHeaders: ['Authorization', 'Content-Type', 'Accept'],
+        exposedHeaders: ['Retry-After'],
+        credentials: false,
+        // A preflight holds for ten minutes; the web view asks again after that.
+        maxAge: 600,
+      })
+    },
   })
   await app.register(compress, { global: true, threshold: 1024 })
 

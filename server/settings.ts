@@ -62,6 +62,8 @@ export interface ServerSettings {
   trustProxy: boolean
   /** Further origins the app's pages may load from and talk to (content security policy). */
   cspOrigins: string[]
+  /** Origins whose pages may call the services from a browser (CORS); absent, the phone app's web views. */
+  corsOrigins?: string[]
 }
 
 /** A start-up failure that one line explains; the start prints it without a stack. */
@@ -123,6 +125,32 @@ function readOrigins(name: string, value: string | undefined): string[] {
     }
   }
   return origins.map((origin) => origin.replace(/\/+$/, ''))
+}
+
+/** The phone app's web views: Android serves the app from https://localhost, iOS from capacitor://localhost. */
+export const DEFAULT_CORS_ORIGINS = ['https://localhost', 'capacitor://localhost']
+
+/**
+ * Reads the origins allowed to call the services cross-origin: unset or empty gives the phone
+ * app's, "none" gives none. Each must be an exact origin as a browser sends it (an app's own
+ * scheme too, such as capacitor://localhost); a wildcard or "null" would let any page in.
+ */
+export function readCorsOrigins(value: string | undefined): string[] {
+  if (value === undefined || value.trim() === '') return [...DEFAULT_CORS_ORIGINS]
+  if (value.trim().toLowerCase() === 'none') return []
+  return value
+    .split(/[\s,]+/)
+    .filter(Boolean)
+    .map((entry) => {
+      const origin = entry.replace(/\/+$/, '').toLowerCase()
+      const match = /^([a-z][a-z0-9+.-]*):\/\/([a-z0-9-]+(?:\.[a-z0-9-]+)*|\[[0-9a-f:.]+\])(?::(\d{1,5}))?$/.exec(origin)
+      const port = match?.[3] === undefined ? undefined : Number(match[3])
+      if (!match || (port !== undefined && (port < 1 || port > 65535))) {
+        throw new StartError(`CORS_ORIGINS holds ${JSON.stringify(entry)}, which is not an origin like "capacitor://localhost" or "https://app.example.org"`)
+      }
+      // A browser leaves out the default port of http and https; so must the list, or it never matches.
+      return ['http', 'https'].includes(match[1]) ? new URL(origin).origin : origin
+    })
 }
 
 /**
@@ -199,6 +227,7 @@ export function readSettings(env: Env = process.env, overrides: Partial<ServerSe
     limits: readLimits(env),
     trustProxy: flag(env.TRUST_PROXY, false),
     cspOrigins: readOrigins('CSP_ORIGINS', env.CSP_ORIGINS),
+    corsOrigins: readCorsOrigins(env.CORS_ORIGINS),
     ...overrides,
   }
   settings.dataDir = dataDir
