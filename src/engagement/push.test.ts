@@ -7,6 +7,7 @@ const bridge: {
   platform: string
   hung: boolean
   listeners: Map<string, Array<(event: unknown) => void>>
+  calls: string[]
   emit(name: string, event: unknown): void
   plugin: Record<string, unknown>
 } = vi.hoisted(() => {
@@ -16,6 +17,7 @@ const bridge: {
     /** A bridge that stops answering: listeners asked for from now on are never confirmed. */
     hung: false,
     listeners,
+    calls: [],
     emit(name: string, event: unknown) {
       for (const listener of [...(listeners.get(name) ?? [])]) listener(event)
     },
@@ -25,8 +27,11 @@ const bridge: {
         listeners.set(name, [...(listeners.get(name) ?? []), listener])
         return { remove: async () => listeners.set(name, (listeners.get(name) ?? []).filter((entry) => entry !== listener)) }
       },
-      requestPermissions: async () => ({ receive: 'granted' }),
-      register: async () => undefined,
+      requestPermissions: async () => {
+        bridge.calls.push('requestPermissions')
+        return { receive: 'granted' }
+      },
+      register: async () => void bridge.calls.push('register'),
     },
   }
 })
@@ -36,22 +41,35 @@ vi.mock('@/core/platform', () => ({ platformName: () => bridge.platform }))
 let sent: SentRequest[]
 let logs: unknown[][]
 
-// Each test loads the module afresh, so what one run of the app remembers does not leak into the next.
-beforeEach(async () => {
+// The hosted messaging service's settings, as a build for push gives them.
+const HOSTED_PUSH = { VITE_HOSTED_API_KEY: 'api-key', VITE_HOSTED_APP_ID: '1:42:android:abc', VITE_HOSTED_MESSAGING_SENDER_ID: '42' }
+
+/**
+ * Loads the app's modules afresh, as a build with these settings would start, so that what one
+ * run of the app remembers does not leak into the next.
+ */
+async function startApp(env: Record<string, string> = HOSTED_PUSH) {
   vi.resetModules()
+  for (const [name, value] of Object.entries(env)) vi.stubEnv(name, value)
   setActivePinia(createPinia())
   const { memoryStorage, useDeviceStorage } = await import('@/core/DeviceStorage')
   const { backendClient } = await import('@/core/BackendClient')
   useDeviceStorage(memoryStorage())
+  sent = scriptHttp(backendClient.http, () => ({ status: 200, data: { ok: true } }))
+}
+
+beforeEach(async () => {
+  await startApp()
   bridge.listeners.clear()
   bridge.platform = 'android'
   bridge.hung = false
-  sent = scriptHttp(backendClient.http, () => ({ status: 200, data: { ok: true } }))
+  bridge.calls = []
   logs = []
   vi.spyOn(console, 'log').mockImplementation((...args: unknown[]) => void logs.push(args))
 })
 
 afterEach(() => {
+  vi.unstubAllEnvs()
   vi.useRealTimers()
   vi.restoreAllMocks()
 })
@@ -95,6 +113,34 @@ test('on the web nothing is registered or sent', async () => {
   expect(bridge.listeners.size).toBe(0)
   expect(sentTokens()).toEqual([])
   expect(logs).toContainEqual(['Push->registerNotifications notifications not available on web platform'])
+})
+
+// Without the service's file the Android plugin throws when registering, and the app is closed.
+test.each([
+  ['android', 'all empty', []],
+  ['android', 'no sender id', ['VITE_HOSTED_MESSAGING_SENDER_ID']],
+  ['android', 'no api key', ['VITE_HOSTED_API_KEY']],
+  ['ios', 'no app id', ['VITE_HOSTED_APP_ID']],
+])('on %s with the hosted push settings off (%s), nothing is registered nor asked for', async (platform, _what, emptied) => {
+  bridge.platform = platform
+  const cleared = emptied.length === 0 ? Object.keys(HOSTED_PUSH) : emptied
+  await startApp({ ...HOSTED_PUSH, ...Object.fromEntries(cleared.map((name) => [name, ''])) })
+  const { registerPushListeners, registerNotifications } = await push()
+  await registerPushListeners()
+  await registerNotifications()
+  expect(bridge.calls).toEqual([])
+  expect(bridge.listeners.size).toBe(0)
+  expect(sentTokens()).toEqual([])
+  expect(logs).toContainEqual(['Push->registerNotifications hosted messaging off: no settings given'])
+})
+
+test('with the hosted push settings given, a phone asks for permission and registers', async () => {
+  const { registerNotifications } = await push()
+  const registration = registerNotifications()
+  await vi.waitFor(() => expect(bridge.calls).toEqual(['requestPermissions', 'register']))
+  bridge.emit('registration', { value: 'token' })
+  await registration
+  expect(sentTokens()).toEqual(['token'])
 })
 
 test('a registration whose platform never answers waits only for its time limit; the tokens announced are still sent', async () => {

@@ -1,6 +1,16 @@
 import { PushNotifications } from '@capacitor/push-notifications'
 import { platformName } from '@/core/platform'
+import { hostedServicesConfigured, settings } from '@/core/settings'
 import { useUserStore } from '@/core/UserStore'
+
+/**
+ * Notifications come through the hosted messaging service, which is off while its settings are
+ * empty. Then nothing is registered: on Android the plugin throws without the service's file,
+ * and the app is closed; elsewhere a permission would be asked for notifications that never come.
+ */
+export function pushConfigured(): boolean {
+  return hostedServicesConfigured() && settings.hosted.messagingSenderId !== ''
+}
 
 // While a registration waits for its first token, that token is the registration's to send.
 let registrationWaiting = false
@@ -20,7 +30,7 @@ async function sendToken(token: string): Promise<void> {
  * (the platform refreshed it) goes to the backend too, or notifications would stop arriving.
  */
 export async function registerPushListeners(): Promise<void> {
-  if (platformName() === 'web') return
+  if (platformName() === 'web' || !pushConfigured()) return
   await PushNotifications.addListener('pushNotificationReceived', (event) => console.log('Push->notificationReceived: ', event))
   await PushNotifications.addListener('pushNotificationActionPerformed', (event) => console.log('Push->notificationActionPerformed: ', event))
   await PushNotifications.addListener('registration', (event) => {
@@ -35,6 +45,10 @@ export async function registerPushListeners(): Promise<void> {
 export async function registerNotifications(): Promise<void> {
   if (platformName() === 'web') {
     console.log('Push->registerNotifications notifications not available on web platform')
+    return
+  }
+  if (!pushConfigured()) {
+    console.log('Push->registerNotifications hosted messaging off: no settings given')
     return
   }
   console.log('Push->registerNotifications requested')
