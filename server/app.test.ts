@@ -43,7 +43,7 @@ describe('the built app as served', () => {
     writeFileSync(join(distDir, 'assets', 'index-abc123.js'), script)
     writeFileSync(join(distDir, 'index.html'), page)
     await precompressDir(distDir)
-    app = await buildServer(readSettings({}, { dataDir: join(root, 'data'), distDir, identitySecret: 'x'.repeat(40) }))
+    app = await buildServer(readSettings({}, { dataDir: join(root, 'data'), distDir }))
     await app.ready()
   })
 

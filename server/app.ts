@@ -9,8 +9,9 @@ import { registerBackend } from './backend/index.ts'
 import { registerContent } from './content/index.ts'
 import { errorBody, installErrorHandling } from './errors.ts'
 import { registerIdentity } from './identity/index.ts'
+import { IdentityVerifier } from './identity/verify.ts'
 import { registerMedia } from './media/index.ts'
-import { DEFAULT_CORS_ORIGINS, type ServerSettings } from './settings.ts'
+import { DEFAULT_CORS_ORIGINS, developmentIdentityOn, type ServerSettings } from './settings.ts'
 
 /** Path prefixes that belong to the services; everything else is an app route. */
 const SERVICE_PREFIXES = ['/backend', '/cms', '/media', '/identity']
@@ -68,7 +69,12 @@ function securityHeaders(settings: ServerSettings) {
     xFrameOptions: { action: 'deny' as const },
     referrerPolicy: { policy: 'no-referrer' as const },
   }
-  const origins = [settings.publicOrigin, ...settings.cspOrigins].filter(Boolean)
+  // The app talks to the identity providers itself (discovery, keys, the code exchange).
+  const identityOrigins = settings.identityIssuers.map((issuer) => new URL(issuer.issuer).origin)
+  if (developmentIdentityOn(settings) && settings.port !== 0 && !settings.publicOrigin) {
+    identityOrigins.push(`http://${settings.host.includes(':') ? `[${settings.host}]` : settings.host}:${settings.port}`)
+  }
+  const origins = [...new Set([settings.publicOrigin, ...settings.cspOrigins, ...identityOrigins].filter(Boolean))]
   const build = (directives: Record<string, string[]>, resourcePolicy: 'same-origin' | 'cross-origin') =>
     helmet({ ...common, contentSecurityPolicy: { useDefaults: false, directives }, crossOriginResourcePolicy: { policy: resourcePolicy } })
   const services = { defaultSrc: ["'none'"], frameAncestors: ["'none'"] }
@@ -79,7 +85,7 @@ function securityHeaders(settings: ServerSettings) {
   }
 }
 
-/** Builds the one process: the app, the backend, the content and media services and the development identity service. */
+/** Builds the one process: the app, the backend, the content and media services and, where allowed, the local test sign-in provider. */
 export async function buildServer(settings: ServerSettings, options: { serveApp?: boolean } = {}): Promise<FastifyInstance> {
   const { limits } = settings
   const app = Fastify({
@@ -129,9 +135,10 @@ export async function buildServer(settings: ServerSettings, options: { serveApp?
   })
   await app.register(compress, { global: true, threshold: 1024 })
 
-  await registerBackend(app, settings)
+  const verifier = new IdentityVerifier(settings.identityIssuers)
+  await registerBackend(app, settings, { verifier })
   await registerContent(app, settings)
-  await registerIdentity(app, settings)
+  await registerIdentity(app, settings, verifier)
   await registerMedia(app, settings)
 
   const indexHtml = join(settings.distDir, 'index.html')

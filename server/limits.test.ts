@@ -15,12 +15,12 @@ import { openDatabase, TOKENS_PER_ACCOUNT } from './backend/db.ts'
 import { registerBackend } from './backend/index.ts'
 import { BackendStore } from './backend/store.ts'
 import { installErrorHandling } from './errors.ts'
-import { signIdentityToken } from './identity/token.ts'
+import { makeTestIssuer } from './identity/testing.ts'
 import { DEFAULT_LIMITS, readSettings, type ServerSettings, type ServiceLimits } from './settings.ts'
 
 // What one client may take of the process, each limit tried as a hostile client would.
 
-const SECRET = 'limits-test-secret-0123456789-abcdefghijklmnop'
+const issuer = await makeTestIssuer()
 
 let dataDir: string
 let app: FastifyInstance | undefined
@@ -42,7 +42,7 @@ afterEach(async () => {
 
 /** The whole server (without the built app), listening on loopback, with some limits changed. */
 async function start(limits: Partial<ServiceLimits> = {}, options: { avatarDisk?: AvatarDisk } = {}) {
-  settings = readSettings({}, { dataDir, identitySecret: SECRET, testRoutes: true, limits: { ...DEFAULT_LIMITS, ...limits } })
+  settings = readSettings({}, { dataDir, testRoutes: true, identityIssuers: [issuer.config], limits: { ...DEFAULT_LIMITS, ...limits } })
   if (options.avatarDisk) {
     // The backend alone, so that the disk can be put in.
     app = Fastify()
@@ -188,11 +188,11 @@ describe('resource limits', () => {
     await start({ accountWrites: { max: 1000, windowMs: 60_000 }, newAccounts: { max: 1000, windowMs: 60_000 } })
     const owner = await newAccount()
     const identity = { sub: 'google|replayed', email: 'r@example.org', name: 'Replayed', provider: 'google' as const }
-    expect((await call('POST', '/backend/link', { auth: owner.auth, body: { token: signIdentityToken(identity, settings) } })).statusCode).toBe(200)
+    expect((await call('POST', '/backend/link', { auth: owner.auth, body: { token: await issuer.sign(identity) } })).statusCode).toBe(200)
     const issued: string[] = []
     for (let i = 0; i < 3 * TOKENS_PER_ACCOUNT; i++) {
       const device = await newAccount()
-      const res = await call('POST', '/backend/link', { auth: device.auth, body: { token: signIdentityToken(identity, settings) } })
+      const res = await call('POST', '/backend/link', { auth: device.auth, body: { token: await issuer.sign(identity) } })
       expect(res.json().local_user_id).toBe(owner.userId)
       issued.push(res.json().token)
     }

@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto'
 import { accessSync, chmodSync, constants, existsSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs'
 import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import type { TrustedIssuer } from './identity/verify.ts'
 
 export const ROOT_DIR = resolve(dirname(fileURLToPath(import.meta.url)), '..')
 
@@ -46,10 +47,12 @@ export interface ServerSettings {
   contentDir: string
   distDir: string
   cacheDir: string
-  /** Secret for signing development identity tokens; kept in the data folder when not given. */
-  identitySecret: string
-  identityIssuer: string
-  identityAudience: string
+  /** The OpenID Connect issuers whose identity tokens link accounts. */
+  identityIssuers: TrustedIssuer[]
+  /** "auto": the local test provider is on when listening on a loopback address; "off": never. */
+  developmentIdentity: 'auto' | 'off'
+  /** A test deployment: the local test provider is on wherever the server listens. */
+  testDeployment: boolean
   skipRateModal: boolean
   loginMethods: string[]
   /** Enables the test-only routes (action log reads, per-account modal requests). */
@@ -153,6 +156,69 @@ export function readCorsOrigins(value: string | undefined): string[] {
     })
 }
 
+function readDevelopmentIdentity(value: string | undefined): 'auto' | 'off' {
+  if (value === undefined || value === '' || value === 'auto') return 'auto'
+  if (value === 'off') return 'off'
+  throw new StartError(`DEV_IDENTITY=${JSON.stringify(value)} must be "auto" or "off" (to turn it on elsewhere, set TEST_DEPLOYMENT)`)
+}
+
+/**
+ * Reads the trusted issuers, a JSON list such as
+ * [{"name":"google","issuer":"https://accounts.google.com","audiences":["<client id>"]}].
+ */
+export function readIssuers(value: string | undefined): TrustedIssuer[] {
+  if (value === undefined || value.trim() === '') return []
+  const fault = (what: string) => new StartError(`IDENTITY_ISSUERS ${what}`)
+  let list: unknown
+  try {
+    list = JSON.parse(value)
+  } catch {
+    throw fault('is not JSON: give a list of {"name", "issuer", "audiences"}')
+  }
+  if (!Array.isArray(list)) throw fault('must be a list of {"name", "issuer", "audiences"}')
+  return list.map((entry: unknown, index): TrustedIssuer => {
+    const item = (typeof entry === 'object' && entry !== null ? entry : {}) as Record<string, unknown>
+    const { name, issuer, audiences, jwks_uri: jwksUri, algorithms, client_id: clientId } = item
+    if (typeof name !== 'string' || !/^[a-z][a-z0-9-]{0,30}$/.test(name)) throw fault(`entry ${index}: "name" must be a short lower-case word`)
+    let url: URL | undefined
+    try {
+      url = typeof issuer === 'string' ? new URL(issuer) : undefined
+    } catch {
+      url = undefined
+    }
+    if (!url || url.protocol !== 'https:') throw fault(`entry ${index}: "issuer" must be an https address`)
+    if (!Array.isArray(audiences) || audiences.length === 0 || !audiences.every((a) => typeof a === 'string' && a !== '')) {
+      throw fault(`entry ${index}: "audiences" must list the client ids the app signs in with`)
+    }
+    if (jwksUri !== undefined && (typeof jwksUri !== 'string' || !jwksUri.startsWith('https://'))) throw fault(`entry ${index}: "jwks_uri" must be an https address`)
+    if (algorithms !== undefined && (!Array.isArray(algorithms) || !algorithms.every((a) => typeof a === 'string'))) {
+      throw fault(`entry ${index}: "algorithms" must be a list of names such as "RS256"`)
+    }
+    if (clientId !== undefined && (typeof clientId !== 'string' || !audiences.includes(clientId))) {
+      throw fault(`entry ${index}: "client_id" must be one of its audiences`)
+    }
+    return {
+      name,
+      issuer: issuer as string,
+      audiences: audiences as string[],
+      ...(jwksUri ? { jwksUri: jwksUri as string } : {}),
+      ...(algorithms ? { algorithms: algorithms as string[] } : {}),
+      ...(clientId ? { clientId: clientId as string } : {}),
+    }
+  })
+}
+
+/** Whether an address is this machine's own, which nobody else can reach. */
+export function isLoopbackAddress(host: string): boolean {
+  return host === 'localhost' || host === '::1' || /^127\.\d+\.\d+\.\d+$/.test(host)
+}
+
+/** The local test provider signs anyone in: only where nobody else can reach it, or on a test deployment. */
+export function developmentIdentityOn(settings: Pick<ServerSettings, 'host' | 'developmentIdentity' | 'testDeployment'>): boolean {
+  if (settings.developmentIdentity === 'off') return false
+  return settings.testDeployment || isLoopbackAddress(settings.host)
+}
+
 /**
  * Makes the data folder when absent (readable by its owner only) and checks that it can be
  * written; anything else ends the start with one line naming the folder and the fault.
@@ -216,9 +282,9 @@ export function readSettings(env: Env = process.env, overrides: Partial<ServerSe
     contentDir: resolve(ROOT_DIR, env.CONTENT_DIR ?? 'content'),
     distDir: resolve(ROOT_DIR, env.DIST_DIR ?? 'dist'),
     cacheDir: resolve(ROOT_DIR, env.CACHE_DIR ?? '.cache'),
-    identitySecret: env.IDENTITY_SECRET ?? '',
-    identityIssuer: env.IDENTITY_ISSUER ?? 'tovira-dev-identity',
-    identityAudience: env.IDENTITY_AUDIENCE ?? 'tovira-app',
+    identityIssuers: readIssuers(env.IDENTITY_ISSUERS),
+    developmentIdentity: readDevelopmentIdentity(env.DEV_IDENTITY),
+    testDeployment: flag(env.TEST_DEPLOYMENT, false),
     skipRateModal: flag(env.SKIP_RATE_MODAL, false),
     loginMethods: (env.LOGIN_METHODS ?? 'google,apple').split(',').map((m) => m.trim()).filter(Boolean),
     testRoutes: flag(env.ENABLE_TEST_ROUTES, false),
@@ -231,6 +297,5 @@ export function readSettings(env: Env = process.env, overrides: Partial<ServerSe
     ...overrides,
   }
   settings.dataDir = dataDir
-  if (!settings.identitySecret) settings.identitySecret = keptSecret(dataDir, 'identity-secret')
   return settings
 }

@@ -1,6 +1,6 @@
 import Database from 'better-sqlite3'
 import Fastify, { type FastifyInstance, type InjectOptions } from 'fastify'
-import { createHash, createHmac } from 'node:crypto'
+import { createHash } from 'node:crypto'
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -8,13 +8,22 @@ import { crc32 } from 'node:zlib'
 import sharp from 'sharp'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { installErrorHandling } from '../errors.ts'
-import { signIdentityToken } from '../identity/token.ts'
+import { makeTestIssuer } from '../identity/testing.ts'
+import { IdentityVerifier } from '../identity/verify.ts'
 import { readSettings, type ServerSettings } from '../settings.ts'
 import { MAX_AVATAR_BYTES } from './avatars.ts'
 import { openDatabase, SCHEMA_VERSION } from './db.ts'
 import { registerBackend } from './index.ts'
 
-const SECRET = 'backend-test-secret-0123456789-abcdefghijklmnop'
+const issuer = await makeTestIssuer()
+/** The same issuer and audience, but a key the issuer never published. */
+const impostor = await makeTestIssuer()
+/** A second issuer, which happens to use the same subjects as the first. */
+const appleIssuer = await makeTestIssuer('https://apple-issuer.test', 'tovira-test', 'apple')
+const PROVIDERS = [
+  { name: 'google', issuer: 'https://issuer.test', client_id: 'tovira-test' },
+  { name: 'apple', issuer: 'https://apple-issuer.test', client_id: 'tovira-test' },
+]
 
 /** The schema as first released, before the statistics were counted as actions arrive. */
 const OLD_SCHEMA = `
@@ -53,10 +62,10 @@ afterEach(async () => {
 
 async function start(overrides: Partial<ServerSettings> = {}): Promise<FastifyInstance> {
   await app?.close()
-  settings = readSettings({}, { dataDir, identitySecret: SECRET, testRoutes: true, ...overrides })
+  settings = readSettings({}, { dataDir, testRoutes: true, ...overrides })
   app = Fastify({ bodyLimit: 64 * 1024 })
   installErrorHandling(app)
-  await registerBackend(app, settings)
+  await registerBackend(app, settings, { verifier: new IdentityVerifier([issuer.config, appleIssuer.config]) })
   await app.ready()
   return app
 }
@@ -139,16 +148,6 @@ const fakePng = (size = 64) => {
 const dataAddress = (type: string, bytes: Buffer) => `data:${type};base64,${bytes.toString('base64')}`
 
 const encode = (value: unknown) => Buffer.from(JSON.stringify(value)).toString('base64url')
-/** Identity claims good right now, with some members changed; a member set to undefined is left out. */
-const claimsNow = (overrides: Record<string, unknown> = {}) => {
-  const now = Math.floor(Date.now() / 1000)
-  return { ...identity(), iss: settings.identityIssuer, aud: settings.identityAudience, iat: now, exp: now + 600, ...overrides }
-}
-/** Signs with the right key but bypasses the signer's own checks on the claims. */
-const signedByHand = (claims: Record<string, unknown>) => {
-  const input = `${encode({ alg: 'HS256', typ: 'JWT' })}.${encode(claims)}`
-  return `${input}.${createHmac('sha256', SECRET).update(input).digest('base64url')}`
-}
 
 const PROTECTED_ROUTES: [InjectOptions['method'], string, unknown?][] = [
   ['GET', '/backend/user'],
@@ -354,9 +353,9 @@ describe('authorization', () => {
   it('keeps every token of an account working', async () => {
     await start()
     const a = await newAccount()
-    await call('POST', '/backend/link', { auth: a.auth, body: { token: signIdentityToken(identity(), settings) } })
+    await call('POST', '/backend/link', { auth: a.auth, body: { token: await issuer.sign(identity()) } })
     const b = await newAccount()
-    const linked = (await call('POST', '/backend/link', { auth: b.auth, body: { token: signIdentityToken(identity(), settings) } })).json()
+    const linked = (await call('POST', '/backend/link', { auth: b.auth, body: { token: await issuer.sign(identity()) } })).json()
     for (const auth of [a.auth, `${a.userId}:${linked.token}`]) {
       expect((await call('GET', '/backend/user', { auth })).json().user.id).toBe(a.userId)
     }
@@ -561,14 +560,14 @@ describe('GET /config', () => {
   it('answers the service\'s own settings', async () => {
     await start({ skipRateModal: true, loginMethods: ['google'] })
     const { auth } = await newAccount()
-    expect((await call('GET', '/backend/config', { auth })).json()).toEqual({ skip_rate_modal: true, login_methods: ['google'] })
+    expect((await call('GET', '/backend/config', { auth })).json()).toEqual({ skip_rate_modal: true, login_methods: ['google'], identity_providers: PROVIDERS })
     await start()
-    expect((await call('GET', '/backend/config', { auth })).json()).toEqual({ skip_rate_modal: false, login_methods: ['google', 'apple'] })
+    expect((await call('GET', '/backend/config', { auth })).json()).toEqual({ skip_rate_modal: false, login_methods: ['google', 'apple'], identity_providers: PROVIDERS })
   })
 
   it('answers without an identity, since the app asks before it has one; a wrong identity is still refused', async () => {
     await start({ skipRateModal: true })
-    expect((await call('GET', '/backend/config')).json()).toEqual({ skip_rate_modal: true, login_methods: ['google', 'apple'] })
+    expect((await call('GET', '/backend/config')).json()).toEqual({ skip_rate_modal: true, login_methods: ['google', 'apple'], identity_providers: PROVIDERS })
     expect((await call('GET', '/backend/config', { auth: 'nobody:wrong' })).statusCode).toBe(401)
   })
 })
@@ -629,7 +628,7 @@ describe('POST /link', () => {
   it('links an anonymous account and takes the name from the sign-in', async () => {
     await start()
     const { auth, userId } = await newAccount()
-    const res = await link(auth, signIdentityToken(identity(), settings))
+    const res = await link(auth, await issuer.sign(identity()))
     expect(res.statusCode).toBe(200)
     expect(res.json()).toEqual({
       status: 'linked',
@@ -638,16 +637,16 @@ describe('POST /link', () => {
     })
     expect((await testUsers())[0]).toMatchObject({ email: 'ada@example.org' })
     // Linking the same identity again changes nothing.
-    expect((await link(auth, signIdentityToken(identity(), settings))).json()).toMatchObject({ status: 'linked', local_user_id: userId })
+    expect((await link(auth, await issuer.sign(identity()))).json()).toMatchObject({ status: 'linked', local_user_id: userId })
   })
 
   it('keeps a name the user chose, and sets none from an empty sign-in name', async () => {
     await start()
     const named = await newAccount()
     await call('POST', '/backend/user', { auth: named.auth, body: { name: 'Bea' } })
-    expect((await link(named.auth, signIdentityToken(identity(), settings))).json().user).toMatchObject({ name: 'Bea', verified: true })
+    expect((await link(named.auth, await issuer.sign(identity()))).json().user).toMatchObject({ name: 'Bea', verified: true })
     const nameless = await newAccount()
-    const res = await link(nameless.auth, signIdentityToken(identity({ sub: 'apple|x', name: '  ', provider: 'apple' }), settings))
+    const res = await link(nameless.auth, await appleIssuer.sign(identity({ sub: 'apple|x', name: '  ', provider: 'apple' })))
     expect(res.json().user).toEqual({ id: nameless.userId, verified: true, auth_method: 'apple', seen_rate_modal: false })
   })
 
@@ -655,10 +654,10 @@ describe('POST /link', () => {
     await start()
     const first = await newAccount()
     await call('POST', '/backend/user', { auth: first.auth, body: { name: 'First' } })
-    await link(first.auth, signIdentityToken(identity(), settings))
+    await link(first.auth, await issuer.sign(identity()))
     const second = await newAccount()
 
-    const res = await link(second.auth, signIdentityToken(identity(), settings))
+    const res = await link(second.auth, await issuer.sign(identity()))
     const answer = res.json()
     expect(answer).toMatchObject({
       status: 'existing',
@@ -677,10 +676,10 @@ describe('POST /link', () => {
   it('never moves a linked account to another identity', async () => {
     await start()
     const account = await newAccount({ device_platform: 'ios', onboarding: { age: '18-24' } })
-    await link(account.auth, signIdentityToken(identity(), settings))
+    await link(account.auth, await issuer.sign(identity()))
 
     const apple = identity({ sub: 'apple|ada', name: 'Ada A.', provider: 'apple' })
-    const res = await link(account.auth, signIdentityToken(apple, settings))
+    const res = await link(account.auth, await appleIssuer.sign(apple))
     const answer = res.json()
     expect(answer.status).toBe('existing')
     expect(answer.local_user_id).not.toBe(account.userId)
@@ -691,42 +690,47 @@ describe('POST /link', () => {
     const kept = (await call('GET', '/backend/user', { auth: account.auth })).json().user
     expect(kept).toMatchObject({ auth_method: 'google', name: 'Ada Lovelace' })
     // The second identity now has its account; linking it again hands over that same account.
-    expect((await link(account.auth, signIdentityToken(apple, settings))).json().local_user_id).toBe(answer.local_user_id)
+    expect((await link(account.auth, await appleIssuer.sign(apple))).json().local_user_id).toBe(answer.local_user_id)
   })
 
   it.each([
-    ['signed with another secret', () => signIdentityToken(identity(), { ...settings, identitySecret: 'another-secret-0123456789-abcdefgh' })],
-    ['from another issuer', () => signIdentityToken(identity(), { ...settings, identityIssuer: 'someone-else' })],
-    ['for another audience', () => signIdentityToken(identity(), { ...settings, identityAudience: 'another-app' })],
-    ['that has expired', () => signIdentityToken(identity(), settings, Math.floor(Date.now() / 1000) - 2 * 3600)],
-    ['issued in the future', () => signIdentityToken(identity(), settings, Math.floor(Date.now() / 1000) + 2 * 3600)],
+    ['signed with a key the issuer never published', () => impostor.sign(identity())],
     [
       'whose subject was swapped under the signature',
-      () => {
-        const [h, , s] = signIdentityToken(identity(), settings).split('.')
-        return `${h}.${encode(claimsNow({ sub: 'google|victim' }))}.${s}`
+      async () => {
+        const [h, , sig] = (await issuer.sign(identity())).split('.')
+        const now = Math.floor(Date.now() / 1000)
+        return `${h}.${encode({ ...identity({ sub: 'google|victim' }), iss: issuer.config.issuer, aud: 'tovira-test', iat: now, exp: now + 600 })}.${sig}`
       },
     ],
-    ['with alg none', () => `${encode({ alg: 'none', typ: 'JWT' })}.${encode(claimsNow())}.`],
-    ['for an unknown provider', () => signedByHand(claimsNow({ provider: 'github' }))],
-    ['without an email', () => signedByHand(claimsNow({ email: undefined }))],
-    ['that is not a token', () => 'not-a-token'],
+    ['without a subject', () => issuer.sign({ email: 'ada@example.org' })],
+    ['that is not a token', async () => 'not-a-token'],
   ])('answers 401 to an identity token %s and links nothing', async (_case, makeToken) => {
     await start()
     const { auth } = await newAccount()
-    const res = await link(auth, makeToken())
+    const res = await link(auth, await makeToken())
     expectError(res, 401)
     expect(res.json().error.message).toMatch(/^Identity token is not valid/)
     expect(await testUsers()).toEqual([expect.objectContaining({ verified: false })])
     expect((await testUsers())[0]).not.toHaveProperty('auth_method')
   })
 
+  it('gives the same subject from two issuers two accounts', async () => {
+    await start()
+    const first = await newAccount()
+    await link(first.auth, await issuer.sign(identity({ sub: 'same-subject' })))
+    const second = await newAccount()
+    const res = await link(second.auth, await appleIssuer.sign(identity({ sub: 'same-subject' })))
+    expect(res.json()).toMatchObject({ status: 'linked', local_user_id: second.userId })
+    expect(res.body).not.toContain(first.userId)
+  })
+
   it('cannot take over an account whose identity token it does not hold', async () => {
     await start()
     const owner = await newAccount()
-    await link(owner.auth, signIdentityToken(identity(), settings))
+    await link(owner.auth, await issuer.sign(identity()))
     const intruder = await newAccount()
-    const forged = signIdentityToken(identity(), { ...settings, identitySecret: 'guessed-secret-0123456789-abcdefghijklmnopq' })
+    const forged = await impostor.sign(identity())
     const res = await link(intruder.auth, forged)
     expectError(res, 401)
     expect(res.body).not.toContain(owner.userId)

@@ -7,6 +7,9 @@ export const TOKENS_PER_ACCOUNT = 5
 
 export type Db = Database.Database
 
+/** The account key of the local sign-in: its links were made under this name before it became an OpenID provider. */
+export const LEGACY_DEVELOPMENT_ISSUER = 'tovira-dev-identity'
+
 /**
  * Schema steps in order; step i brings the file from version i to i + 1.
  * A released step is never edited: a change is a new step at the end.
@@ -88,6 +91,22 @@ const MIGRATIONS: readonly string[] = [
     SELECT id FROM (SELECT id, ROW_NUMBER() OVER (PARTITION BY user_id ORDER BY id DESC) AS age FROM tokens)
     WHERE age > ${TOKENS_PER_ACCOUNT}
   );
+  `,
+  // A sign-in is the pair (issuer, subject): two issuers may use the same subject for two people.
+  // The links made so far came from the development sign-in, under its former issuer name, which
+  // the local provider keeps as its key. users.identity_sub is no longer read (SQLite cannot drop
+  // its unique constraint without rebuilding the table its tokens hang on).
+  `
+  CREATE TABLE identities (
+    issuer TEXT NOT NULL,
+    subject TEXT NOT NULL,
+    user_id TEXT NOT NULL UNIQUE REFERENCES users (id) ON DELETE CASCADE,
+    PRIMARY KEY (issuer, subject)
+  ) STRICT, WITHOUT ROWID;
+
+  INSERT INTO identities (issuer, subject, user_id)
+    SELECT '${LEGACY_DEVELOPMENT_ISSUER}', identity_sub, id FROM users WHERE identity_sub IS NOT NULL;
+  UPDATE users SET identity_sub = NULL WHERE identity_sub IS NOT NULL;
   `,
 ]
 

@@ -2,7 +2,7 @@ import rateLimit, { normalizeIP } from '@fastify/rate-limit'
 import type { FastifyInstance, FastifyReply, FastifyRequest, onRequestAsyncHookHandler } from 'fastify'
 import { join } from 'node:path'
 import { errorBody, HttpError } from '../errors.ts'
-import { IdentityTokenError, verifyIdentityToken, type IdentityClaims } from '../identity/token.ts'
+import { IdentityTokenError, IdentityVerifier, IssuerUnavailableError, type VerifiedIdentity } from '../identity/verify.ts'
 import { faultOf, StartError, type RateLimit, type ServerSettings } from '../settings.ts'
 import {
   avatarUrl,
@@ -43,11 +43,14 @@ import { BackendStore, profileOf, type NewAccount, type UserRow } from './store.
 export interface BackendOptions {
   /** Where photos are written; the tests put a failing disk here. */
   avatarDisk?: AvatarDisk
+  /** Checks identity tokens; shared with the local provider, which adds itself. */
+  verifier?: IdentityVerifier
 }
 
 /** Registers the backend service under /backend, on its own SQLite file in the data folder. */
 export async function registerBackend(app: FastifyInstance, settings: ServerSettings, options: BackendOptions = {}): Promise<void> {
   const { limits } = settings
+  const verifier = options.verifier ?? new IdentityVerifier(settings.identityIssuers)
   await app.register(
     async (backend) => {
       const databaseFile = join(settings.dataDir, 'tovira.sqlite')
@@ -221,6 +224,8 @@ export async function registerBackend(app: FastifyInstance, settings: ServerSett
       backend.get('/config', { onRequest: authOptional }, async () => ({
         skip_rate_modal: settings.skipRateModal,
         login_methods: settings.loginMethods,
+        // Public facts: where the app may send a person to sign in, and as which client.
+        identity_providers: verifier.providers(),
       }))
 
       backend.post<{ Body: { onboarding: Onboarding } }>(
@@ -239,11 +244,15 @@ export async function registerBackend(app: FastifyInstance, settings: ServerSett
 
       backend.post<{ Body: { token: string } }>('/link', { ...signedInWrite(BODY_LIMITS.link), schema: { body: linkBody } }, async (request) => {
         const caller = currentUser(request)
-        let claims: IdentityClaims
+        let claims: VerifiedIdentity
         try {
-          claims = verifyIdentityToken(request.body.token, settings)
+          claims = await verifier.verify(request.body.token)
         } catch (error) {
           if (error instanceof IdentityTokenError) throw new HttpError(401, error.message)
+          if (error instanceof IssuerUnavailableError) {
+            request.log.warn(error.message)
+            throw new HttpError(503, 'The identity provider cannot be reached; try again later')
+          }
           throw error
         }
         const result = store.link(caller.id, claims)

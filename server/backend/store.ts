@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto'
-import type { IdentityClaims } from '../identity/token.ts'
+import type { VerifiedIdentity } from '../identity/verify.ts'
 import { TokenStore } from './auth.ts'
 import type { Db } from './db.ts'
 import { nameFault } from './names.ts'
@@ -134,15 +134,14 @@ export class BackendStore {
       setAvatar: prepare('UPDATE users SET avatar = ? WHERE id = ?'),
       clearOpenModal: prepare('UPDATE users SET open_modal = NULL WHERE id = ? AND open_modal IS NOT NULL'),
       setOpenModal: prepare('UPDATE users SET open_modal = ? WHERE id = ?'),
-      ownerOfIdentity: prepare('SELECT id FROM users WHERE identity_sub = ?').pluck(),
-      linkCaller: prepare(
-        `UPDATE users SET verified = 1, auth_method = ?, identity_sub = ?, email = ?, name = COALESCE(name, ?)
-         WHERE id = ?`,
-      ),
+      ownerOfIdentity: prepare('SELECT user_id FROM identities WHERE issuer = ? AND subject = ?').pluck(),
+      hasIdentity: prepare('SELECT 1 FROM identities WHERE user_id = ?').pluck(),
+      addIdentity: prepare('INSERT INTO identities (issuer, subject, user_id) VALUES (?, ?, ?)'),
+      linkCaller: prepare('UPDATE users SET verified = 1, auth_method = ?, email = ?, name = COALESCE(name, ?) WHERE id = ?'),
       createLinkedUser: prepare(
-        `INSERT INTO users (id, name, verified, auth_method, identity_sub, email, onboarding, device, device_platform,
+        `INSERT INTO users (id, name, verified, auth_method, email, onboarding, device, device_platform,
            device_id, fcm_token, created_at)
-         VALUES (?, ?, 1, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+         VALUES (?, ?, 1, ?, ?, ?, ?, ?, ?, ?, ?)`,
       ),
       allActions: prepare('SELECT user_id, action, data, created_at FROM actions ORDER BY id'),
       actionsOf: prepare('SELECT user_id, action, data, created_at FROM actions WHERE user_id = ? ORDER BY id'),
@@ -301,17 +300,20 @@ export class BackendStore {
    * Ties the caller's account to a sign-in. An identity has exactly one account: when it already has one,
    * the caller gets a fresh token for that account; a linked account is never moved to another identity.
    */
-  link(callerId: string, claims: IdentityClaims): LinkResult {
+  link(callerId: string, identity: VerifiedIdentity): LinkResult {
     return this.db.transaction((): LinkResult => {
-      const owner = this.statements.ownerOfIdentity.get(claims.sub) as string | undefined
+      const owner = this.statements.ownerOfIdentity.get(identity.issuerKey, identity.sub) as string | undefined
       if (owner === callerId) return { status: 'linked', userId: callerId }
       if (owner) return { status: 'existing', userId: owner, token: this.tokens.issue(owner) }
 
       const caller = this.getUser(callerId)
       if (!caller) throw new Error('caller account vanished during link')
-      const name = nameFromIdentity(claims.name)
-      if (caller.identity_sub === null) {
-        this.statements.linkCaller.run(claims.provider, claims.sub, claims.email || null, name, callerId)
+      const name = nameFromIdentity(identity.name)
+      // The email is kept to show; it never decides which account a sign-in reaches.
+      const email = identity.email || null
+      if (this.statements.hasIdentity.get(callerId) === undefined) {
+        this.statements.linkCaller.run(identity.method, email, name, callerId)
+        this.statements.addIdentity.run(identity.issuerKey, identity.sub, callerId)
         return { status: 'linked', userId: callerId }
       }
 
@@ -320,9 +322,8 @@ export class BackendStore {
       this.statements.createLinkedUser.run(
         id,
         name,
-        claims.provider,
-        claims.sub,
-        claims.email || null,
+        identity.method,
+        email,
         caller.onboarding,
         caller.device,
         caller.device_platform,
@@ -330,6 +331,7 @@ export class BackendStore {
         caller.fcm_token,
         now(),
       )
+      this.statements.addIdentity.run(identity.issuerKey, identity.sub, id)
       return { status: 'existing', userId: id, token: this.tokens.issue(id) }
     })()
   }

@@ -1,164 +1,259 @@
+import Database from 'better-sqlite3'
 import Fastify, { type FastifyInstance } from 'fastify'
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
+import { exportJWK, generateKeyPair, SignJWT, type CryptoKey, type JWK, type JWTPayload } from 'jose'
+import { mkdtempSync, rmSync, statSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { installErrorHandling } from '../errors.ts'
-import { DEFAULT_LIMITS, type ServerSettings } from '../settings.ts'
-import { registerIdentity } from './index.ts'
-import { verifyIdentityToken } from './token.ts'
+import * as oauth from 'oauth4webapi'
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { buildServer } from '../app.ts'
+import { readSettings, type ServerSettings } from '../settings.ts'
+import { CALLBACK_PATH, DEVELOPMENT_CLIENT_ID, subjectFor } from './index.ts'
+import { IdentityTokenError, IdentityVerifier } from './verify.ts'
 
-function settingsIn(dataDir: string, identitySecret = ''): ServerSettings {
-  return {
-    port: 8100,
-    host: '127.0.0.1',
-    dataDir,
-    contentDir: join(dataDir, 'content'),
-    distDir: join(dataDir, 'dist'),
-    cacheDir: join(dataDir, 'cache'),
-    identitySecret,
-    identityIssuer: 'issuer-under-test',
-    identityAudience: 'audience-under-test',
-    skipRateModal: false,
-    loginMethods: ['google', 'apple'],
-    testRoutes: false,
-    publicOrigin: '',
-    logRequests: false,
-    limits: DEFAULT_LIMITS,
-    trustProxy: false,
-    cspOrigins: [],
+describe('identity tokens refused by the verifier', () => {
+  // A stand-in issuer on loopback: its discovery document and the key set it publishes.
+  let issuerServer: FastifyInstance
+  let issuer: string
+  let published: JWK[]
+  let key: { privateKey: CryptoKey; kid: string }
+  let verifier: IdentityVerifier
+  const AUDIENCE = 'tovira-client'
+
+  async function newKey(kid: string) {
+    const pair = await generateKeyPair('RS256')
+    return { privateKey: pair.privateKey, kid, jwk: { ...(await exportJWK(pair.publicKey)), kid, alg: 'RS256', use: 'sig' } }
   }
-}
 
-async function identityApp(settings: ServerSettings): Promise<FastifyInstance> {
-  const app = Fastify()
-  installErrorHandling(app)
-  await registerIdentity(app, settings)
-  await app.ready()
-  return app
-}
-
-describe('development identity service', () => {
-  let dataDir: string
-  let settings: ServerSettings
-  let app: FastifyInstance
+  beforeAll(async () => {
+    issuerServer = Fastify()
+    issuerServer.get('/.well-known/openid-configuration', async () => ({
+      issuer,
+      jwks_uri: `${issuer}/keys`,
+      id_token_signing_alg_values_supported: ['RS256'],
+    }))
+    issuerServer.get('/keys', async () => ({ keys: published }))
+    await issuerServer.listen({ port: 0, host: '127.0.0.1' })
+    issuer = `http://127.0.0.1:${(issuerServer.server.address() as { port: number }).port}`
+  })
+  afterAll(() => issuerServer.close())
 
   beforeEach(async () => {
-    dataDir = mkdtempSync(join(tmpdir(), 'tovira-identity-'))
-    settings = settingsIn(dataDir, 'a-secret-that-is-only-used-by-these-tests')
-    app = await identityApp(settings)
+    const first = await newKey('first')
+    key = first
+    published = [first.jwk]
+    verifier = new IdentityVerifier([{ name: 'google', issuer, audiences: [AUDIENCE] }], { jwksCooldownMs: 0 })
   })
 
-  afterEach(async () => {
-    await app.close()
-    rmSync(dataDir, { recursive: true, force: true })
-  })
+  const now = () => Math.floor(Date.now() / 1000)
+  const claims = (extra: JWTPayload = {}): JWTPayload => ({ iss: issuer, aud: AUDIENCE, sub: 'ada', iat: now(), exp: now() + 600, ...extra })
+  const signed = (extra: JWTPayload = {}, signer = key) =>
+    new SignJWT(claims(extra)).setProtectedHeader({ alg: 'RS256', kid: signer.kid }).sign(signer.privateKey)
+  const encode = (value: unknown) => Buffer.from(JSON.stringify(value)).toString('base64url')
 
-  const signIn = (payload: unknown) => app.inject({ method: 'POST', url: '/identity/sign-in', payload: payload as object })
-
-  it('issues a token that the verifier accepts, with the claims of the person signed in', async () => {
-    const res = await signIn({ provider: 'apple', email: ' Ada@Example.org ', name: ' Ada ' })
-    expect(res.statusCode).toBe(200)
-    const body = res.json()
-    expect(body).toMatchObject({
-      provider: 'apple',
-      email: 'Ada@Example.org',
+  it('accepts a token of the configured issuer, keyed by issuer and subject, the email only carried', async () => {
+    expect(await verifier.verify(await signed({ email: 'ada@example.org', name: 'Ada' }))).toEqual({
+      issuerKey: issuer,
+      method: 'google',
+      sub: 'ada',
+      email: 'ada@example.org',
       name: 'Ada',
-      expires_in: 3600,
-      development: true,
-      notice: 'Development sign-in: not for production use',
     })
-    const claims = verifyIdentityToken(body.id_token, settings)
-    expect(claims).toMatchObject({ provider: 'apple', email: 'Ada@Example.org', name: 'Ada', iss: 'issuer-under-test', aud: 'audience-under-test' })
-    expect(claims.exp - claims.iat).toBe(3600)
-    expect(claims.sub).toMatch(/^apple-[0-9a-f]{32}$/)
-    expect(res.body).not.toContain(settings.identitySecret)
   })
 
-  it('keeps the subject per provider and address, whatever the case of the address', async () => {
-    const subjectOf = async (provider: string, email: string) =>
-      verifyIdentityToken((await signIn({ provider, email, name: 'Sam' })).json().id_token, settings).sub
-    const google = await subjectOf('google', 'sam@example.org')
-    expect(await subjectOf('google', 'SAM@Example.ORG')).toBe(google)
-    expect(await subjectOf('apple', 'sam@example.org')).not.toBe(google)
-    expect(await subjectOf('google', 'sammy@example.org')).not.toBe(google)
+  it.each<[string, () => Promise<string>, RegExp]>([
+    ['signed with a key the issuer never published', async () => signed({}, { ...(await newKey('first')) }), /signature/],
+    ['with alg none', async () => `${encode({ alg: 'none' })}.${encode(claims())}.`, /alg/],
+    [
+      'signed HS256 with the published key as a shared secret',
+      async () => {
+        const secret = new TextEncoder().encode(JSON.stringify(published[0]))
+        return new SignJWT(claims()).setProtectedHeader({ alg: 'HS256', kid: 'first' }).sign(secret)
+      },
+      /alg/,
+    ],
+    ['naming another issuer', () => signed({ iss: 'https://accounts.example.org' }), /issuer is not trusted/],
+    ['for another audience', () => signed({ aud: 'someone-elses-app' }), /aud/],
+    ['that has expired', () => signed({ iat: now() - 7200, exp: now() - 3600 }), /exp/],
+    ['not valid yet', () => signed({ nbf: now() + 3600 }), /nbf/],
+    ['issued in the future', () => signed({ iat: now() + 3600, exp: now() + 7200 }), /iat/],
+    ['without a subject', () => signed({ sub: undefined }), /sub/],
+    ['that is no token at all', async () => 'not.a.token', /not a signed token/],
+  ])('refuses a token %s', async (_case, make, reason) => {
+    const token = await make()
+    const refusal = await verifier.verify(token).catch((error: unknown) => error)
+    expect(refusal).toBeInstanceOf(IdentityTokenError)
+    expect((refusal as Error).message).toMatch(reason)
   })
 
-  it.each([
-    ['no body', undefined],
-    ['a list', [{ provider: 'google', email: 'a@b.co', name: 'A' }]],
-    ['an unknown provider', { provider: 'github', email: 'a@b.co', name: 'A' }],
-    ['no provider', { email: 'a@b.co', name: 'A' }],
-    ['an address without @', { provider: 'google', email: 'ab.co', name: 'A' }],
-    ['an address without a domain dot', { provider: 'google', email: 'a@localhost', name: 'A' }],
-    ['an address with a blank', { provider: 'google', email: 'a b@c.co', name: 'A' }],
-    ['an address with a line break', { provider: 'google', email: 'a@b.co\nx@y.co', name: 'A' }],
-    ['an address too long', { provider: 'google', email: `${'a'.repeat(250)}@b.co`, name: 'A' }],
-    ['an address that is a number', { provider: 'google', email: 42, name: 'A' }],
-    ['an empty name', { provider: 'google', email: 'a@b.co', name: '' }],
-    ['a blank name', { provider: 'google', email: 'a@b.co', name: '   ' }],
-    ['a name too long', { provider: 'google', email: 'a@b.co', name: 'n'.repeat(101) }],
-    ['a name with a control character', { provider: 'google', email: 'a@b.co', name: 'A\u0000B' }],
-    ['a name that is not text', { provider: 'google', email: 'a@b.co', name: { first: 'A' } }],
-  ])('refuses %s with 400', async (_what, payload) => {
-    const res = await signIn(payload)
-    expect(res.statusCode).toBe(400)
-    expect(res.json().error.status).toBe(400)
-    expect(res.json()).not.toHaveProperty('id_token')
+  it('refuses a token of an issuer that is not configured, even one that publishes its keys', async () => {
+    const alone = new IdentityVerifier([])
+    await expect(alone.verify(await signed())).rejects.toThrow(/issuer is not trusted/)
   })
 
-  it('refuses a body that is not JSON', async () => {
-    const broken = await app.inject({ method: 'POST', url: '/identity/sign-in', headers: { 'content-type': 'application/json' }, payload: '{"provider":' })
-    expect(broken.statusCode).toBe(400)
-  })
-
-  it('accepts a name of exactly 100 characters and an address of exactly 254', async () => {
-    const email = `${'a'.repeat(248)}@b.com`
-    expect(email.length).toBe(254)
-    const res = await signIn({ provider: 'google', email, name: 'n'.repeat(100) })
-    expect(res.statusCode).toBe(200)
-  })
-
-  it('describes itself as a development service without giving its secret', async () => {
-    const res = await app.inject({ method: 'GET', url: '/identity/' })
-    expect(res.statusCode).toBe(200)
-    expect(res.json()).toMatchObject({
-      service: 'tovira-dev-identity',
-      development: true,
-      providers: ['google', 'apple'],
-      issuer: 'issuer-under-test',
-      audience: 'audience-under-test',
-    })
-    expect(res.body).not.toContain(settings.identitySecret)
-  })
-
-  it('answers unknown paths and methods inside its prefix with a JSON 404', async () => {
-    for (const [method, url] of [['GET', '/identity/token'], ['GET', '/identity/sign-in'], ['DELETE', '/identity/']] as const) {
-      const res = await app.inject({ method, url })
-      expect(res.statusCode, url).toBe(404)
-      expect(res.json()).toEqual({ error: { status: 404, message: 'Not found' } })
-    }
+  it('refuses a key id it does not know, and accepts it once the issuer publishes it', async () => {
+    expect((await verifier.verify(await signed())).sub).toBe('ada')
+    const rotated = await newKey('second')
+    const token = await signed({ sub: 'bea' }, rotated)
+    await expect(verifier.verify(token)).rejects.toThrow(IdentityTokenError)
+    published = [rotated.jwk, ...published]
+    expect((await verifier.verify(token)).sub).toBe('bea')
   })
 })
 
-describe('identity secret', () => {
-  it('is generated once when absent and kept in the data folder', async () => {
-    const dataDir = mkdtempSync(join(tmpdir(), 'tovira-identity-'))
-    try {
-      const first = settingsIn(dataDir)
-      const app = await identityApp(first)
-      const token = (await app.inject({ method: 'POST', url: '/identity/sign-in', payload: { provider: 'google', email: 'a@b.co', name: 'A' } })).json().id_token
-      await app.close()
-      expect(first.identitySecret.length).toBeGreaterThanOrEqual(32)
-      expect(readFileSync(join(dataDir, 'identity-secret'), 'utf8').trim()).toBe(first.identitySecret)
+describe('the local OpenID provider', () => {
+  let root: string
+  let server: FastifyInstance | undefined
 
-      // A restart with no secret set reads the kept one, so earlier tokens still verify.
-      const second = settingsIn(dataDir)
-      await (await identityApp(second)).close()
-      expect(second.identitySecret).toBe(first.identitySecret)
-      expect(verifyIdentityToken(token, second).email).toBe('a@b.co')
-    } finally {
-      rmSync(dataDir, { recursive: true, force: true })
+  beforeEach(() => {
+    root = mkdtempSync(join(tmpdir(), 'tovira-identity-'))
+  })
+  afterEach(async () => {
+    await server?.close()
+    server = undefined
+    rmSync(root, { recursive: true, force: true })
+  })
+
+  async function start(env: Record<string, string> = {}, overrides: Partial<ServerSettings> = {}) {
+    await server?.close()
+    const settings = readSettings(env, { dataDir: join(root, 'data'), distDir: join(root, 'dist'), port: 0, ...overrides })
+    server = await buildServer(settings, { serveApp: false })
+    await server.listen({ port: 0, host: '127.0.0.1' })
+    return `http://127.0.0.1:${(server.server.address() as { port: number }).port}`
+  }
+
+  /** A browser's cookie jar for one origin, enough for the provider's session cookies. */
+  function browser() {
+    const jar = new Map<string, string>()
+    return async (url: string, init: RequestInit = {}) => {
+      const response = await fetch(url, {
+        ...init,
+        redirect: 'manual',
+        headers: { ...(init.headers as Record<string, string>), cookie: [...jar].map(([k, v]) => `${k}=${v}`).join('; ') },
+      })
+      for (const cookie of response.headers.getSetCookie()) {
+        const [pair] = cookie.split(';')
+        const at = pair.indexOf('=')
+        jar.set(pair.slice(0, at), pair.slice(at + 1))
+      }
+      return response
+    }
+  }
+
+  /** Signs in at the provider as a person does, in a browser: pick or type an account, or cancel. */
+  async function signIn(origin: string, choice: { account?: string; cancel?: boolean }) {
+    const issuer = new URL(`${origin}/identity`)
+    const as = await oauth.processDiscoveryResponse(issuer, await oauth.discoveryRequest(issuer, { [oauth.allowInsecureRequests]: true }))
+    const client: oauth.Client = { client_id: DEVELOPMENT_CLIENT_ID }
+    const verifier = oauth.generateRandomCodeVerifier()
+    const state = oauth.generateRandomState()
+    const redirect = `${origin}${CALLBACK_PATH}`
+    const start = new URL(as.authorization_endpoint!)
+    start.search = new URLSearchParams({
+      client_id: DEVELOPMENT_CLIENT_ID,
+      redirect_uri: redirect,
+      response_type: 'code',
+      scope: 'openid email profile',
+      state,
+      code_challenge: await oauth.calculatePKCECodeChallenge(verifier),
+      code_challenge_method: 'S256',
+    }).toString()
+
+    const go = browser()
+    let response = await go(start.href)
+    expect(response.status).toBe(303)
+    const page = new URL(response.headers.get('location')!, origin).href
+    response = await go(page)
+    expect(response.status).toBe(200)
+    expect(await response.text()).toContain('Test sign-in')
+    const form = new URLSearchParams(choice.cancel ? { cancel: '1' } : { account: choice.account! })
+    response = await go(`${page}/login`, { method: 'POST', body: form, headers: { 'content-type': 'application/x-www-form-urlencoded' } })
+    // Back to the authorization endpoint, which sends the browser to the app.
+    while (response.status >= 300 && response.status < 400 && !response.headers.get('location')!.startsWith(redirect)) {
+      response = await go(new URL(response.headers.get('location')!, origin).href)
+    }
+    const back = new URL(response.headers.get('location')!)
+    expect(back.origin + back.pathname).toBe(redirect)
+    const params = oauth.validateAuthResponse(as, client, back, state)
+    const answer = await oauth.authorizationCodeGrantRequest(as, client, oauth.None(), params, redirect, verifier, {
+      [oauth.allowInsecureRequests]: true,
+    })
+    const result = await oauth.processAuthorizationCodeResponse(as, client, answer, { requireIdToken: true })
+    return result.id_token!
+  }
+
+  async function newAccount(origin: string) {
+    const answer = await fetch(`${origin}/backend/token`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{}' })
+    const { user_id: id, token } = (await answer.json()) as { user_id: string; token: string }
+    return { id, auth: `${id}:${token}` }
+  }
+
+  const link = async (origin: string, auth: string, token: string) =>
+    fetch(`${origin}/backend/link`, { method: 'POST', headers: { authorization: auth, 'content-type': 'application/json' }, body: JSON.stringify({ token }) })
+
+  it('signs a person in with code and PKCE, links the account, and gives a second device the same account', async () => {
+    const origin = await start()
+    const first = await newAccount(origin)
+    const linked = await link(origin, first.auth, await signIn(origin, { account: 'ada@example.test' }))
+    expect(await linked.json()).toMatchObject({ status: 'linked', local_user_id: first.id, user: { verified: true, auth_method: 'test' } })
+
+    const second = await newAccount(origin)
+    const again = await (await link(origin, second.auth, await signIn(origin, { account: 'ada@example.test' }))).json()
+    expect(again).toMatchObject({ status: 'existing', local_user_id: first.id })
+
+    // The same letters in another case are another person.
+    const third = await newAccount(origin)
+    const other = await (await link(origin, third.auth, await signIn(origin, { account: 'ADA@example.test' }))).json()
+    expect(other).toMatchObject({ status: 'linked', local_user_id: third.id })
+  })
+
+  it('sends a cancelled sign-in back to the app as access denied, with no code', async () => {
+    const origin = await start()
+    await expect(signIn(origin, { cancel: true })).rejects.toThrow(/access_denied|authorization response/i)
+  })
+
+  it('keeps its signing key for its owner only, and the same key across a restart', async () => {
+    const origin = await start()
+    const keys = async (at: string) => ((await (await fetch(`${at}/identity/jwks`)).json()) as { keys: JWK[] }).keys.map((k) => k.kid)
+    const before = await keys(origin)
+    expect(statSync(join(root, 'data', 'identity-keys.json')).mode & 0o777).toBe(0o600)
+    expect(await keys(await start())).toEqual(before)
+  })
+
+  it('keeps the links made with the former development sign-in', async () => {
+    const origin = await start()
+    const account = await newAccount(origin)
+    await server!.close()
+    server = undefined
+    // A link as the former sign-in wrote it, before accounts were keyed by issuer and subject.
+    const db = new Database(join(root, 'data', 'tovira.sqlite'))
+    db.pragma('user_version = 2')
+    db.exec('DROP TABLE identities')
+    db.prepare("UPDATE users SET verified = 1, auth_method = 'google', identity_sub = ? WHERE id = ?").run(subjectFor('ada@example.test'), account.id)
+    db.close()
+
+    const restarted = await start()
+    const device = await newAccount(restarted)
+    const answer = await (await link(restarted, device.auth, await signIn(restarted, { account: 'ada@example.test' }))).json()
+    expect(answer).toMatchObject({ status: 'existing', local_user_id: account.id })
+  })
+
+  it.each<[string, Record<string, string>, Partial<ServerSettings>, number]>([
+    ['on a loopback address', {}, {}, 200],
+    ['off on loopback when turned off', { DEV_IDENTITY: 'off' }, {}, 404],
+    ['off on any other address', {}, { host: '0.0.0.0' }, 404],
+    ['on elsewhere only for a test deployment', { TEST_DEPLOYMENT: 'true' }, { host: '0.0.0.0' }, 200],
+  ])('is %s', async (_case, env, overrides, status) => {
+    const origin = await start(env, overrides)
+    const discovery = await fetch(`${origin}/identity/.well-known/openid-configuration`)
+    expect(discovery.status).toBe(status)
+    const config = (await (await fetch(`${origin}/backend/config`)).json()) as { identity_providers: { name: string }[] }
+    expect(config.identity_providers.map((p) => p.name)).toEqual(status === 200 ? ['test'] : [])
+    if (status === 404) {
+      // Nothing under its prefix answers, so no path can hand anybody a token.
+      for (const path of ['/identity', '/identity/auth', '/identity/token', '/identity/interaction/x']) {
+        expect((await fetch(`${origin}${path}`, { method: path.endsWith('token') ? 'POST' : 'GET' })).status).toBe(404)
+      }
     }
   })
 })

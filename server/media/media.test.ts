@@ -12,7 +12,7 @@ import { rawGet } from './rawHttp.ts'
 const TRACK_URL = '/media/tovira_assets/Color%20Spotting_ZIDO_Music.wav'
 
 function freshSettings(root: string): ServerSettings {
-  return readSettings({}, { dataDir: join(root, 'data'), cacheDir: join(root, 'cache'), identitySecret: 'x'.repeat(40) })
+  return readSettings({}, { dataDir: join(root, 'data'), cacheDir: join(root, 'cache') })
 }
 
 async function mediaApp(settings: ServerSettings): Promise<FastifyInstance> {
