@@ -125,3 +125,57 @@ test('play pressed the moment the player opens still sounds the first breath, on
   await expect.poll(async () => (await seen()).started.map((breath) => breath.length)).toEqual([176_400])
   expect((await seen()).outputs).toEqual(['running'])
 })
+
+/** Counts the changes script makes to the figure's dot and lungs and to the progress bar's fill. */
+function countRedraws() {
+  return shown().evaluate((root) => {
+    const counts = { dot: 0, lungs: 0, progress: 0 }
+    ;(window as unknown as { redraws: typeof counts }).redraws = counts
+    const watch = (selector: string, key: keyof typeof counts) =>
+      new MutationObserver((changes) => (counts[key] += changes.length)).observe(root.querySelector(selector)!, { attributes: true })
+    watch('.breathing-circle', 'dot')
+    watch('.lung-filler', 'lungs')
+    watch('.progress-bar__filler', 'progress')
+  })
+}
+
+/** How high the lungs are filled: the top of what shows of the filling, in the figure's own units. */
+const fillTop = () =>
+  shown().evaluate((root) => {
+    const filler = root.querySelector<SVGPolygonElement>('.lung-filler')!
+    const top = Math.min(...[...filler.points].map((point) => point.y))
+    const clip = /^inset\(([\d.]+)px/.exec(getComputedStyle(filler).clipPath)
+    return top + (clip ? Number(clip[1]) : 0)
+  })
+
+test('while a session runs the lungs fill and empty in time, and no script redraws the figure or the fill on every frame', async () => {
+  await openBox()
+  await pauseClock(t.page)
+  await shown().getByRole('button', { name: 'Play' }).click()
+  await t.page.clock.runFor(1000)
+  await countRedraws()
+  // Four seconds of frames: 240 of them at 60 a second.
+  await t.page.clock.runFor(4000)
+  const redraws = await t.page.evaluate(() => (window as unknown as { redraws: { dot: number; lungs: number; progress: number } }).redraws)
+  expect(redraws.dot).toBe(0)
+  expect(redraws.lungs).toBe(0)
+  // The progress bar moves a pixel or two a second: five steps a second.
+  expect(redraws.progress).toBeGreaterThan(0)
+  expect(redraws.progress).toBeLessThanOrEqual(5 * 4 + 2)
+
+  // Empty at the start of the in-breath, full through the hold after it, empty again after the out-breath.
+  const levels: Array<[ms: number, top: number]> = [
+    [6000, 68],
+    [10_000, 140],
+    [13_000, 212],
+    [18_000, 140],
+  ]
+  let now = 5000
+  for (const [ms, top] of levels) {
+    await t.page.clock.runFor(ms - now)
+    now = ms
+    await shown().getByRole('button', { name: 'Pause' }).click()
+    expect(Math.abs((await fillTop()) - top), `at ${ms} ms`).toBeLessThan(1)
+    await shown().getByRole('button', { name: 'Play' }).click()
+  }
+})

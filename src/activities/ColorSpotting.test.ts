@@ -6,6 +6,7 @@ import { animationOf, animations, clearFakes } from '@/breathing/testing'
 import ColorSpotting from './ColorSpotting.vue'
 
 vi.mock('animejs', async () => (await import('@/breathing/testing')).animeMock)
+vi.mock('@/breathing/steppedFill', async () => (await import('@/breathing/testing')).steppedFillMock)
 
 // A player whose answers each test scripts: the length it reports per attempt, and whether a
 // play completes at once or when the test lets it.

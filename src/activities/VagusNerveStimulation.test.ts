@@ -9,6 +9,7 @@ import { useContentStore } from '@/core/ContentStore'
 import VagusNerveStimulation from './VagusNerveStimulation.vue'
 
 vi.mock('animejs', async () => (await import('@/breathing/testing')).animeMock)
+vi.mock('@/breathing/steppedFill', async () => (await import('@/breathing/testing')).steppedFillMock)
 vi.mock('@/breathing/BreathingSound', async () => ({ BreathingSound: (await import('@/breathing/testing')).FakeBreathingSound }))
 
 const IN = '/svg/v2/BreathingStages/BreathingIn.svg'

@@ -11,6 +11,7 @@ import { provideSessionLength } from './sessionLength'
 import { animationOf, clearFakes, heard, sounds } from './testing'
 
 vi.mock('animejs', async () => (await import('./testing')).animeMock)
+vi.mock('./steppedFill', async () => (await import('./testing')).steppedFillMock)
 vi.mock('./BreathingSound', async () => ({ BreathingSound: (await import('./testing')).FakeBreathingSound }))
 vi.mock('@capacitor/haptics', async (original) => ({
   ...(await original<typeof import('@capacitor/haptics')>()),

@@ -1,5 +1,16 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
-import { BreathingClock, BreathingCues, LAP_SLACK_MS, OutlineWalk, lapAlong, lapKeyframes, outlineMotion, phasesOfACycle } from './BreathingFigure'
+import {
+  BreathingClock,
+  BreathingCues,
+  LAP_SLACK_MS,
+  OutlineWalk,
+  keyframedFill,
+  lapAlong,
+  lapKeyframes,
+  outlineMotion,
+  phasesOfACycle,
+  uprightBox,
+} from './BreathingFigure'
 import { boxPhase, fourSevenEightPhase, sighPhase, vagusPhase, VAGUS_CYCLE } from './phases'
 import { BreathingDirection as D, type BreathingPhase, type BreathingSoundCues } from './types'
 
@@ -472,5 +483,67 @@ describe('sounds made ahead', () => {
   test('an engine that makes nothing ahead is simply not asked', () => {
     const cues = new BreathingCues(fakeSound())
     expect(() => cues.prepare(phasesOfACycle((ms) => boxPhase(ms), 16000))).not.toThrow()
+  })
+})
+
+describe('the lungs’ fill run by the browser', () => {
+  const EMPTY = '48,212 216,212 216,212 48,212'
+  const FULL = '48,212 216,212 216,68 48,68'
+
+  function filler(points = EMPTY) {
+    const polygon = document.createElementNS('http://www.w3.org/2000/svg', 'polygon')
+    polygon.setAttribute('points', points)
+    const made = { keyframes: [] as Keyframe[], options: {} as KeyframeAnimationOptions, cancel: vi.fn() }
+    polygon.animate = vi.fn((keyframes: Keyframe[], options: KeyframeAnimationOptions) => {
+      made.keyframes = keyframes
+      made.options = options
+      return { currentTime: 0, playState: 'running', cancel: made.cancel } as unknown as Animation
+    }) as unknown as Element['animate']
+    return { polygon, made }
+  }
+
+  test.each([
+    [FULL, { left: 48, top: 68, right: 216, bottom: 212 }],
+    // Empty: flat on the base.
+    [EMPTY, { left: 48, top: 212, right: 216, bottom: 212 }],
+    ['0 0, 10 0, 10 5, 0 5', { left: 0, top: 0, right: 10, bottom: 5 }],
+    ['0,0 10,0 5,5', null],
+    ['0,0 10,2 10,5 0,5', null],
+    ['0,0 10,0', null],
+    ['0,0 10,0 10,x 0,5', null],
+  ])('the points %s make the upright box %o', (points, box) => {
+    expect(uprightBox(points)).toEqual(box)
+  })
+
+  test('fills and empties once per cycle by a clip alone, over the rectangle that holds every shape', () => {
+    const { polygon, made } = filler()
+    const fill = keyframedFill(polygon, [
+      { to: FULL, duration: 4000 },
+      { to: FULL, duration: 4000 },
+      { to: EMPTY, duration: 4000 },
+      { to: EMPTY, duration: 4000 },
+    ])!
+    expect(made.options).toEqual({ duration: 16000, iterations: Infinity, easing: 'linear' })
+    expect(made.keyframes).toEqual([
+      { offset: 0, clipPath: 'inset(144px 0px 0px 0px)' },
+      { offset: 0.25, clipPath: 'inset(0px 0px 0px 0px)' },
+      { offset: 0.5, clipPath: 'inset(0px 0px 0px 0px)' },
+      { offset: 0.75, clipPath: 'inset(144px 0px 0px 0px)' },
+      { offset: 1, clipPath: 'inset(144px 0px 0px 0px)' },
+    ])
+    expect(polygon.getAttribute('points')).toBe('48,212 216,212 216,68 48,68')
+    // Gone, it leaves the filling as it found it.
+    fill.cancel()
+    expect(made.cancel).toHaveBeenCalledTimes(1)
+    expect(polygon.getAttribute('points')).toBe(EMPTY)
+  })
+
+  test('shapes that are not upright rectangles, or no Web Animations, are left to the animation library', () => {
+    expect(keyframedFill(filler().polygon, [{ to: '48,212 216,212 130,68', duration: 4000 }])).toBeNull()
+    expect(keyframedFill(filler().polygon, [{ to: FULL, duration: 0 }])).toBeNull()
+    const plain = document.createElementNS('http://www.w3.org/2000/svg', 'polygon')
+    plain.setAttribute('points', EMPTY)
+    expect(keyframedFill(plain, [{ to: FULL, duration: 4000 }])).toBeNull()
+    expect(plain.getAttribute('points')).toBe(EMPTY)
   })
 })

@@ -384,15 +384,21 @@ export function lapKeyframes(walk: OutlineWalk): Keyframe[] {
 }
 
 /**
- * The lap as a Web Animation: the browser moves the dot between the corners by itself (on the
- * compositor where it can), with no script and no measuring on any frame. Its timeline is the
- * document's, so the figure keeps it to the exercise clock with `follow`.
+ * A looping animation the browser runs by itself from keyframes (a Web Animation): no script and
+ * no measuring on any frame, and where it can, the compositor draws it without the page. Its
+ * timeline is the document's, so its owner keeps it to the exercise clock with `follow`.
  */
-class KeyframedLap implements Lap {
+export class KeyframedLoop implements Lap {
   private readonly animation: Animation
 
-  constructor(dot: Element, walk: OutlineWalk, private readonly cycle: number) {
-    this.animation = dot.animate(lapKeyframes(walk), { duration: cycle, iterations: Infinity, easing: 'linear' })
+  constructor(
+    target: Element,
+    keyframes: Keyframe[],
+    private readonly cycle: number,
+    /** Puts back what the keyframes stood in for, once they are gone. */
+    private readonly onCancel: () => void = () => {},
+  ) {
+    this.animation = target.animate(keyframes, { duration: cycle, iterations: Infinity, easing: 'linear' })
   }
 
   get paused(): boolean {
@@ -418,6 +424,7 @@ class KeyframedLap implements Lap {
 
   cancel() {
     this.animation.cancel()
+    this.onCancel()
   }
 
   follow(elapsedMs: number) {
@@ -426,6 +433,11 @@ class KeyframedLap implements Lap {
     const apart = Math.abs(at - due)
     if (Math.min(apart, this.cycle - apart) > LAP_SLACK_MS) this.seek(due)
   }
+}
+
+/** Whether the browser runs keyframed animations here (not in every test environment). */
+export function canKeyframe(target: Element): boolean {
+  return typeof target.animate === 'function'
 }
 
 /** Where there are no Web Animations: the same lap, run frame by frame by the animation library. */
@@ -467,6 +479,60 @@ class ScriptedLap implements Lap {
 
 /** The dot's looping lap of `cycle` ms along the outline, at constant speed, running from its start. */
 export function lapAlong(dot: Element, outline: SVGGeometryElement, cycle: number): Lap {
-  if (typeof dot.animate === 'function') return new KeyframedLap(dot, OutlineWalk.of(outline), cycle)
+  if (canKeyframe(dot)) return new KeyframedLoop(dot, lapKeyframes(OutlineWalk.of(outline)), cycle)
   return new ScriptedLap(dot, outline, cycle)
+}
+
+/** One step of a fill: the shape to reach and how long it takes. */
+export interface FillFrame {
+  to: string
+  duration: number
+}
+
+interface Box {
+  left: number
+  top: number
+  right: number
+  bottom: number
+}
+
+/** The box of a polygon's `points` when they make an upright rectangle (of any size, also none), else null. */
+export function uprightBox(points: string): Box | null {
+  const numbers = points.trim().split(/[\s,]+/).filter(Boolean).map(Number)
+  if (numbers.length < 6 || numbers.length % 2 !== 0 || numbers.some((value) => !Number.isFinite(value))) return null
+  const xs = numbers.filter((_, i) => i % 2 === 0)
+  const ys = numbers.filter((_, i) => i % 2 === 1)
+  const box = { left: Math.min(...xs), top: Math.min(...ys), right: Math.max(...xs), bottom: Math.max(...ys) }
+  const onEdge = xs.every((x) => x === box.left || x === box.right) && ys.every((y) => y === box.top || y === box.bottom)
+  return onEdge ? box : null
+}
+
+/**
+ * A looping fill that goes from the shape the element has through each frame's shape, when they
+ * are all upright rectangles: the element is given the rectangle that holds them all, and a clip
+ * that the browser moves by itself uncovers of it what each frame's shape would show, so its
+ * paint (a gradient fixed in place) looks the same. Null where that cannot be done.
+ */
+export function keyframedFill(filler: SVGPolygonElement, frames: readonly FillFrame[]): KeyframedLoop | null {
+  if (!canKeyframe(filler) || frames.length === 0) return null
+  const from = filler.getAttribute('points') ?? ''
+  const boxes = [from, ...frames.map((frame) => frame.to)].map(uprightBox)
+  const total = frames.reduce((sum, frame) => sum + frame.duration, 0)
+  if (boxes.some((box) => box === null) || !(total > 0)) return null
+  const shapes = boxes as Box[]
+  const whole: Box = {
+    left: Math.min(...shapes.map((box) => box.left)),
+    top: Math.min(...shapes.map((box) => box.top)),
+    right: Math.max(...shapes.map((box) => box.right)),
+    bottom: Math.max(...shapes.map((box) => box.bottom)),
+  }
+  const clip = (box: Box) => `inset(${box.top - whole.top}px ${whole.right - box.right}px ${whole.bottom - box.bottom}px ${box.left - whole.left}px)`
+  let at = 0
+  const keyframes: Keyframe[] = [{ offset: 0, clipPath: clip(shapes[0]) }]
+  frames.forEach((frame, i) => {
+    at += frame.duration
+    keyframes.push({ offset: at / total, clipPath: clip(shapes[i + 1]) })
+  })
+  filler.setAttribute('points', `${whole.left},${whole.bottom} ${whole.right},${whole.bottom} ${whole.right},${whole.top} ${whole.left},${whole.top}`)
+  return new KeyframedLoop(filler, keyframes, total, () => filler.setAttribute('points', from))
 }

@@ -4,6 +4,7 @@ import ProgressBar from './ProgressBar.vue'
 import { animationOf, clearFakes } from './testing'
 
 vi.mock('animejs', async () => (await import('./testing')).animeMock)
+vi.mock('./steppedFill', async () => (await import('./testing')).steppedFillMock)
 
 beforeEach(clearFakes)
 

@@ -1,5 +1,6 @@
 import { animate, type JSAnimation } from 'animejs'
-import { computed, shallowRef, type Ref } from 'vue'
+import { computed, shallowRef, watch, type Ref } from 'vue'
+import { keyframedFill, type KeyframedLoop } from './BreathingFigure'
 import type BreathingLungs from './BreathingLungs.vue'
 import type TheBreathingCircle from './TheBreathingCircle.vue'
 
@@ -17,8 +18,19 @@ export interface LungFrame {
  * and the lungs' animation start, pause, reset and go together.
  */
 export function useLungFigure(figure: Ref<Circle | null>, lungs: Ref<Lungs | null>) {
-  const lungAnimation = shallowRef<JSAnimation | undefined>(undefined)
+  const lungAnimation = shallowRef<JSAnimation | KeyframedLoop | undefined>(undefined)
   const totalTimecount = computed<number | null>(() => figure.value?.totalAnimationTime ?? null)
+  // A fill the browser runs by itself is kept to the figure's clock, as the dot's lap is.
+  const follow = () => {
+    const running = lungAnimation.value
+    if (running && 'follow' in running && figure.value) running.follow(figure.value.clockTime())
+  }
+  watch(totalTimecount, follow)
+  /** Held still, the fill shows the clock's very time. */
+  const holdToClock = () => {
+    const running = lungAnimation.value
+    if (running && 'follow' in running && figure.value) running.seek(figure.value.clockTime())
+  }
   const mainAnimationExists = computed(() => figure.value != null && lungAnimation.value !== undefined)
 
   /** Starts the dot's lap of `cycle` ms and the lungs' frames, looping. */
@@ -27,7 +39,8 @@ export function useLungFigure(figure: Ref<Circle | null>, lungs: Ref<Lungs | nul
     void figure.value?.initAnimation(cycle)
     const filler = lungs.value?.filler
     if (!filler) return
-    lungAnimation.value = animate(filler, { points: frames, ease: 'linear', loop: true })
+    // Without a page redraw on every frame where the browser can; else frame by frame.
+    lungAnimation.value = keyframedFill(filler, frames) ?? animate(filler, { points: frames, ease: 'linear', loop: true })
   }
 
   function playAnimation() {
@@ -38,6 +51,7 @@ export function useLungFigure(figure: Ref<Circle | null>, lungs: Ref<Lungs | nul
   function pauseAnimation() {
     figure.value?.pauseAnimation()
     lungAnimation.value?.pause()
+    holdToClock()
   }
 
   function resetAnimation() {

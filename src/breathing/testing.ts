@@ -68,6 +68,11 @@ export const animeMock = {
   },
 }
 
+/** The progress bar's stepped fill, recorded as the animation library's animations are. */
+export const steppedFillMock = {
+  steppedFill: (target: Element, params: Record<string, unknown>) => animeMock.animate(target, params),
+}
+
 export type FakeSound = { [K in keyof BreathingSoundCues]: ReturnType<typeof vi.fn> }
 
 export const sounds: FakeSound[] = []
