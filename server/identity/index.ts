@@ -5,6 +5,7 @@ import { chmodSync, existsSync, readFileSync, writeFileSync } from 'node:fs'
 import type { AddressInfo } from 'node:net'
 import { join } from 'node:path'
 import { LEGACY_DEVELOPMENT_ISSUER } from '../backend/db.ts'
+import { errorBody } from '../errors.ts'
 import { developmentIdentityOn, keptSecret, type ServerSettings } from '../settings.ts'
 import { interactionPage, logoutPage, messagePage, PAGE_SECURITY_POLICY } from './pages.ts'
 import { memoryAdapter } from './storage.ts'
@@ -21,6 +22,8 @@ export const DEVELOPMENT_METHOD = 'test'
 export const CALLBACK_PATH = '/auth/callback'
 export const APP_SCHEME = 'app.tovira.relief:'
 const MAX_ACCOUNT_LENGTH = 254
+/** The provider's own endpoints; anything else under its prefix is not found. */
+const PROVIDER_PATHS = ['/.well-known/openid-configuration', '/jwks', '/auth', '/token', '/me', '/session/end']
 const CONTROL = /\p{Cc}/u
 
 type OidcProvider = InstanceType<(typeof import('oidc-provider'))['Provider']>
@@ -313,14 +316,16 @@ export async function registerIdentity(
       scope.route({
         method: ['GET', 'HEAD', 'POST', 'OPTIONS'],
         url: '/*',
-        onRequest: (request, reply) => {
+        onRequest: (request, reply, done) => {
+          const path = request.url.slice(IDENTITY_PREFIX.length).split('?')[0]
+          if (!PROVIDER_PATHS.some((known) => path === known || path.startsWith(`${known}/`))) return done()
           const raw = request.raw as typeof request.raw & { originalUrl?: string }
           raw.originalUrl = request.url
           raw.url = request.url.slice(IDENTITY_PREFIX.length) || '/'
           reply.hijack()
           void providerNow().callback()(raw, reply.raw)
         },
-        handler: async () => undefined,
+        handler: async (_request, reply) => reply.status(404).type('application/json').send(errorBody(404, 'Not found')),
       })
     },
     { prefix: IDENTITY_PREFIX },
