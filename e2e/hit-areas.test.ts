@@ -150,13 +150,12 @@ const states: Array<[name: string, path: string, reach: (page: Page) => Promise<
   ],
   ['the sign-in sheet the profile offers by itself', '/tabs/profile', (page) => openSheet(page, 'base-modal')],
   [
-    'the development sign-in form',
+    'the test sign-in provider\'s page',
     '/tabs/profile',
     async (page) => {
       await openSheet(page, 'base-modal')
-      await page.locator('ion-modal.base-modal ion-item', { hasText: 'Login with Google' }).click()
-      await page.locator('ion-modal.base-modal form').waitFor()
-      await settle(page)
+      await page.locator('ion-modal.base-modal ion-item', { hasText: 'Login with a test account' }).click()
+      await page.locator('input[name=account]').waitFor()
     },
   ],
   [

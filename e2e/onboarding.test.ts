@@ -105,32 +105,31 @@ async function openSignIn(page: Page, userId: string) {
   await page.locator('ion-modal ion-title', { hasText: 'Choose Login Method' }).waitFor()
 }
 
-/** Signs in with the development sign-in; resolves to the identity token the service issued. */
-async function signInWithGoogle(page: Page, name: string, email: string): Promise<string> {
-  await page.locator('.login__method', { hasText: 'Login with Google' }).click()
-  await page.locator('input[name=name]').fill(name)
-  await page.locator('input[name=email]').fill(email)
-  const issued = page.waitForResponse((response) => response.url().endsWith('/identity/sign-in'))
-  await page.getByRole('button', { name: 'Sign in' }).click()
-  const answer = await (await issued).json()
-  await expect.poll(() => page.locator('ion-modal').count()).toBe(0)
-  return answer.id_token
+/** Signs in at the test provider as the account; resolves to the identity token the app handed the backend. */
+async function signInAsTestAccount(page: Page, account: string): Promise<string> {
+  await page.locator('.login__method', { hasText: 'Login with a test account' }).click()
+  await page.locator('input[name=account]').fill(account)
+  const linked = page.waitForRequest((request) => request.url().endsWith('/backend/link'))
+  await page.getByRole('button', { name: 'Sign in', exact: true }).click()
+  const token = ((await linked).postDataJSON() as { token: string }).token
+  await page.waitForURL('**/tabs/home')
+  return token
 }
 
-test('linking with the development sign-in marks the account verified and logs no credential', async () => {
+test('linking with the test provider marks the account verified and logs no credential', async () => {
   const userId = await returningDevice(t.page)
   await openSignIn(t.page, userId)
-  expect(await t.page.locator('.login__method').allInnerTexts()).toEqual(['Login with Google'])
-  const idToken = await signInWithGoogle(t.page, 'Ada Example', 'ada@example.com')
+  expect(await t.page.locator('.login__method').allInnerTexts()).toEqual(['Login with a test account'])
+  const idToken = await signInAsTestAccount(t.page, 'ada@example.com')
 
   await expect.poll(async () => (await t.server.users()).find((u) => u.id === userId)?.verified).toBe(true)
   const account = (await t.server.users()).find((u) => u.id === userId)!
-  expect(account).toMatchObject({ auth_method: 'google', email: 'ada@example.com', name: 'Ada Example' })
+  expect(account).toMatchObject({ auth_method: 'test', email: 'ada@example.com', name: 'ada' })
   expect(await stored('localUserId')).toBe(userId)
 
   await expect.poll(async () => (await t.server.actions(userId)).map((a) => a.action)).toEqual(expect.arrayContaining(['modal_login', 'auth_login', 'auth_link']))
   const actions = await t.server.actions(userId)
-  expect(actions.find((a) => a.action === 'auth_login')!.data).toEqual({ type: 'google' })
+  expect(actions.find((a) => a.action === 'auth_login')!.data).toEqual({ type: 'test' })
   expect(actions.some((a) => a.action === 'err')).toBe(false)
 
   const backendToken = String(await stored('userToken'))
@@ -143,7 +142,7 @@ test('linking with the development sign-in marks the account verified and logs n
 test('linking the same identity from a second fresh device switches that device to the first account', async () => {
   const first = await returningDevice(t.page)
   await openSignIn(t.page, first)
-  await signInWithGoogle(t.page, 'Ada Example', 'ada@example.com')
+  await signInAsTestAccount(t.page, 'ada@example.com')
   await expect.poll(async () => (await t.server.users()).find((u) => u.id === first)?.verified).toBe(true)
 
   const context: BrowserContext = await t.browser.newContext({ baseURL: t.server.baseURL, viewport: PHONE })
@@ -154,7 +153,7 @@ test('linking the same identity from a second fresh device switches that device 
     const second = await returningDevice(phone)
     expect(second).not.toBe(first)
     await openSignIn(phone, second)
-    const idToken = await signInWithGoogle(phone, 'Ada', 'ADA@example.com')
+    const idToken = await signInAsTestAccount(phone, 'ada@example.com')
 
     await expect.poll(() => storedIn(phone)('localUserId')).toBe(first)
     const token = String(await storedIn(phone)('userToken'))

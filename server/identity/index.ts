@@ -96,12 +96,12 @@ export function callbackAllowed(address: string, trustedOrigins: string[]): bool
   return trustedOrigins.includes(url.origin) || (url.protocol === 'http:' && isLoopbackHost(url.hostname))
 }
 
-/** A logout may return to the app itself on the same origins. */
-function returnAllowed(address: string, trustedOrigins: string[]): boolean {
+/** A logout may return to any page of the app on the same origins (nothing is carried back). */
+export function returnAllowed(address: string, trustedOrigins: string[]): boolean {
   try {
     const url = new URL(address)
-    const callback = new URL(CALLBACK_PATH, url.origin).href
-    return url.protocol === APP_SCHEME ? callbackAllowed(address, trustedOrigins) : url.pathname === '/' && callbackAllowed(callback, trustedOrigins)
+    if (url.protocol === APP_SCHEME) return true
+    return callbackAllowed(`${url.origin}${CALLBACK_PATH}`, trustedOrigins) && !url.username && !url.password
   } catch {
     return false
   }

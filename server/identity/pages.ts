@@ -23,6 +23,7 @@ h1{font-size:22px;margin:0 0 8px}
 p{color:#a9b1c3;margin:0 0 20px}
 .notice{border:1px solid rgba(203,155,95,.5);background:rgba(203,155,95,.1);color:#eef1f7;border-radius:12px;padding:12px 16px}
 form{display:flex;flex-direction:column;gap:12px}
+form+form{margin-top:24px}
 button,input{font:inherit;min-height:48px;border-radius:12px;box-sizing:border-box}
 button{border:1px solid #2d3550;background:#1b2133;color:#eef1f7;cursor:pointer;padding:0 16px;text-align:start}
 button.primary{background:#3bb3c9;border-color:#3bb3c9;color:#0b0f18;text-align:center;font-weight:600}

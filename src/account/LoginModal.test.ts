@@ -1,41 +1,46 @@
 import { modalController } from '@ionic/vue'
 import { flushPromises, type VueWrapper } from '@vue/test-utils'
-import axios from 'axios'
 import { createPinia, setActivePinia } from 'pinia'
 import { afterEach, beforeEach, expect, test, vi, type MockInstance } from 'vitest'
-import { backendClient } from '@/core/BackendClient'
+import { backendClient, type RemoteConfig } from '@/core/BackendClient'
 import { memoryStorage, useDeviceStorage } from '@/core/DeviceStorage'
-import { scriptHttp, type SentRequest } from '@/core/testing'
+import type { SentRequest } from '@/core/testing'
 import { useUserStore } from '@/core/UserStore'
-import { createDevelopmentIdentity, useIdentityService } from './identity'
+import { leaveSignInNotice, useIdentityService, type IdentityProvider, type IdentityService } from './identity'
 import LoginModal from './LoginModal.vue'
 import { captureConsole, makeRouter, mountScreen, scriptBackend } from './testing'
 
-const platform = vi.hoisted(() => ({ name: 'web' }))
 vi.mock('@/core/platform', () => ({
-  platformName: () => platform.name,
-  deviceDescription: async () => ({ id: 'device-1', info: { platform: platform.name } }),
+  platformName: () => 'web',
+  deviceDescription: async () => ({ id: 'device-1', info: { platform: 'web' } }),
   appWindow: { reloadAt: vi.fn() },
 }))
 
-const ID_TOKEN = 'header.eyJzdWIiOiJnb29nbGUtMSJ9.signature'
-const LINKED = { id: 'u1', name: 'Ada', verified: true, auth_method: 'google' }
+const GOOGLE: IdentityProvider = { name: 'google', issuer: 'https://accounts.example.org', client_id: 'web' }
+const APPLE: IdentityProvider = { name: 'apple', issuer: 'https://appleid.example.org', client_id: 'app' }
+const TEST: IdentityProvider = { name: 'test', issuer: 'http://127.0.0.1:8100/identity', client_id: 'tovira-app' }
 
 let backend: SentRequest[]
-let identityRequests: SentRequest[]
 let sheet: VueWrapper
 let dismiss: MockInstance<typeof modalController.dismiss>
+let begin: ReturnType<typeof vi.fn<IdentityService['begin']>>
 
 beforeEach(async () => {
   setActivePinia(createPinia())
   useDeviceStorage(memoryStorage())
   backendClient.clearIdentity()
   captureConsole()
-  platform.name = 'web'
-  backend = scriptBackend({ 'POST /link': { status: 200, data: { status: 'linked', local_user_id: 'u1', user: LINKED } } })
-  const http = axios.create({ baseURL: '/identity' })
-  identityRequests = scriptHttp(http, () => ({ status: 200, data: { id_token: ID_TOKEN, provider: 'google', email: 'ada@example.com', name: 'Ada' } }))
-  useIdentityService(createDevelopmentIdentity(http))
+  window.sessionStorage.clear()
+  backend = scriptBackend()
+  // The provider is never reached: begin would leave the page.
+  begin = vi.fn<IdentityService['begin']>(() => new Promise(() => undefined))
+  useIdentityService({
+    begin,
+    complete: async () => undefined,
+    getCurrentUser: async () => null,
+    getIdToken: async () => undefined,
+    signOut: async () => undefined,
+  })
   dismiss = vi.spyOn(modalController, 'dismiss').mockResolvedValue(true)
   await useUserStore().setLocalUserIdAndToken('u1', 'backend-token')
 })
@@ -53,53 +58,55 @@ async function openSheet() {
 
 const rows = () => sheet.findAll('.login__method').map((row) => row.text())
 const actions = () => backend.filter((request) => request.url === '/user/action').map((request) => (request.body as { action: string }).action)
-const signInButton = () => sheet.findAll('button').find((button) => button.text() === 'Sign in')!
 
-test.each([
-  ['web', undefined, ['Login with Google']],
-  ['ios', undefined, ['Login with Google', 'Login with Apple']],
-  ['ios', ['apple'], ['Login with Apple']],
-  ['android', ['apple'], []],
-])('on %s with methods %j the sheet offers %j and reports that it was shown', async (name, methods, offered) => {
-  platform.name = name
-  useUserStore().setConfig(methods ? { login_methods: methods } : {})
+test.each<[RemoteConfig & { identity_providers?: IdentityProvider[] }, string[]]>([
+  [{ identity_providers: [GOOGLE, APPLE] }, ['Login with Google', 'Login with Apple']],
+  [{ identity_providers: [TEST, GOOGLE] }, ['Login with Google', 'Login with a test account']],
+  [{ login_methods: ['apple'], identity_providers: [GOOGLE, APPLE] }, ['Login with Apple']],
+  [{}, []],
+])('with the configuration %j the sheet offers %j and reports that it was shown', async (config, offered) => {
+  useUserStore().setConfig(config as RemoteConfig)
   await openSheet()
   expect(sheet.get('ion-title').text()).toBe('Choose Login Method')
   expect(rows()).toEqual(offered)
+  expect(sheet.find('.login__intro + .login__methods + .login__intro').exists()).toBe(offered.length === 0)
+  expect(sheet.text().includes('without a password')).toBe(offered.includes('Login with a test account'))
   await vi.waitFor(() => expect(actions()).toEqual(['modal_login']))
 })
 
-test('the development sign-in asks for a name and an email in the sheet, links with the token it gets, and closes', async () => {
+test('a row sends the person to its provider once, however often it is tapped, with a spinner meanwhile', async () => {
+  useUserStore().setConfig({ identity_providers: [GOOGLE, TEST] } as RemoteConfig)
   await openSheet()
-  await sheet.get('.login__method').trigger('click')
+  const row = sheet.findAll('.login__method')[1]
+  await row.trigger('click')
+  await row.trigger('click')
   await flushPromises()
-  expect(sheet.find('.login__methods').exists()).toBe(false)
-  expect(signInButton().attributes('disabled')).toBeDefined()
-  await sheet.get('input[name=name]').setValue('Ada')
-  await sheet.get('input[name=email]').setValue('not an address')
-  expect(signInButton().attributes('disabled')).toBeDefined()
-  await sheet.get('input[name=email]').setValue('ada@example.com')
-  await sheet.get('form').trigger('submit')
-  await vi.waitFor(() => expect(dismiss).toHaveBeenCalledWith(undefined, 'login'))
-
-  expect(identityRequests.map((request) => [request.url, request.body])).toEqual([['/sign-in', { provider: 'google', name: 'Ada', email: 'ada@example.com' }]])
-  expect(backend.find((request) => request.url === '/link')!.body).toEqual({ token: ID_TOKEN })
-  expect(useUserStore().userInfo).toEqual(LINKED)
-  await vi.waitFor(() => expect(actions()).toEqual(['modal_login', 'auth_login', 'auth_link']))
+  expect(begin).toHaveBeenCalledTimes(1)
+  expect(begin).toHaveBeenCalledWith(TEST, '/')
+  expect(sheet.find('.login__busy').exists()).toBe(true)
+  expect(dismiss).not.toHaveBeenCalled()
 })
 
-test('cancelling the sign-in form returns to the methods, without spinner, and the sheet stays open', async () => {
+test('a provider out of reach: the sheet stays open and says so, and the rows work again', async () => {
+  begin.mockRejectedValueOnce(new TypeError('Failed to fetch'))
+  useUserStore().setConfig({ identity_providers: [GOOGLE] } as RemoteConfig)
   await openSheet()
   await sheet.get('.login__method').trigger('click')
   await flushPromises()
-  expect(sheet.find('.login__busy').exists()).toBe(false)
-  await sheet.findAll('button').find((button) => button.text() === 'Cancel')!.trigger('click')
-  await flushPromises()
-  expect(rows()).toEqual(['Login with Google'])
+  expect(sheet.get('.login__notice').text()).toContain('cannot be reached')
   expect(sheet.find('.login__busy').exists()).toBe(false)
   expect(dismiss).not.toHaveBeenCalled()
   expect(backend.some((request) => request.url === '/link')).toBe(false)
-  expect(identityRequests).toEqual([])
+})
+
+test('a sign-in that came back cancelled is said once, when the sheet opens again', async () => {
+  leaveSignInNotice('Sign-in was cancelled. Nothing has changed.')
+  useUserStore().setConfig({ identity_providers: [GOOGLE] } as RemoteConfig)
+  await openSheet()
+  expect(sheet.get('.login__notice[role=alert]').text()).toBe('Sign-in was cancelled. Nothing has changed.')
+  sheet.unmount()
+  await openSheet()
+  expect(sheet.find('.login__notice').exists()).toBe(false)
 })
 
 test('the close button dismisses the sheet', async () => {

@@ -1,66 +1,181 @@
-import axios from 'axios'
-import { afterEach, describe, expect, test } from 'vitest'
-import { scriptHttp, type Reply } from '@/core/testing'
-import {
-  createDevelopmentIdentity,
-  developmentIdentity,
-  identityService,
-  SignInCancelled,
-  useIdentityService,
-  unavailableIdentity,
-  type DevelopmentCredentials,
-} from './identity'
+// @vitest-environment node
+// In node: the PKCE and token checks use the platform's crypto, which the DOM stand-in's typed arrays do not pass.
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
+import { createIdentityService, providersIn, takeSignInNotice, leaveSignInNotice, type IdentityProvider } from './identity'
 
-// A token shaped like the development service's: header, claims, signature.
-const claims = btoa(JSON.stringify({ sub: 'google-abc', email: 'ada@example.com' })).replace(/=+$/, '')
-const ID_TOKEN = `eyJhbGciOiJIUzI1NiJ9.${claims}.c2ln`
-
-function service(reply: Reply = { status: 200, data: { id_token: ID_TOKEN, provider: 'google', email: 'ada@example.com', name: 'Ada' } }) {
-  const http = axios.create({ baseURL: '/identity' })
-  const sent = scriptHttp(http, () => reply)
-  return { identity: createDevelopmentIdentity(http), sent }
+const ISSUER = 'https://id.example.org'
+const PROVIDER: IdentityProvider = { name: 'google', issuer: ISSUER, client_id: 'tovira-web' }
+const METADATA = {
+  issuer: ISSUER,
+  authorization_endpoint: `${ISSUER}/auth`,
+  token_endpoint: `${ISSUER}/token`,
+  end_session_endpoint: `${ISSUER}/logout`,
 }
 
-const ADA: DevelopmentCredentials = { provider: 'google', name: 'Ada', email: 'ada@example.com' }
+const encode = (value: unknown) => btoa(JSON.stringify(value)).replace(/=+$/, '').replace(/\+/g, '-').replace(/\//g, '_')
 
-afterEach(() => useIdentityService(undefined))
+/** An identity token as the provider would send it; the backend, not the app, checks its signature. */
+function idToken(nonce: string, claims: Record<string, unknown> = {}) {
+  const now = Math.floor(Date.now() / 1000)
+  const payload = { iss: ISSUER, aud: 'tovira-web', sub: 'ada-1', iat: now, exp: now + 600, nonce, email: 'ada@example.org', name: 'Ada', ...claims }
+  return `${encode({ alg: 'RS256', kid: 'k' })}.${encode(payload)}.c2lnbmF0dXJl`
+}
 
-describe('development identity', () => {
-  test('signs in with what the form collects and keeps the token for linking, until signed out', async () => {
-    const { identity, sent } = service()
-    const asked: string[] = []
-    identity.setCredentialsPrompt(async (method) => {
-      asked.push(method)
-      return ADA
-    })
-    const result = await identity.signInWithGoogle()
-    expect(asked).toEqual(['google'])
-    expect(sent.map((request) => [request.method, request.url, request.body])).toEqual([['POST', '/sign-in', ADA]])
-    expect(result.user).toEqual({ uid: 'google-abc', provider: 'google', email: 'ada@example.com', displayName: 'Ada' })
-    expect(await identity.getCurrentUser()).toEqual(result.user)
-    expect(await identity.getIdToken()).toBe(ID_TOKEN)
-    await identity.signOut()
-    expect(await identity.getCurrentUser()).toBeNull()
-    expect(await identity.getIdToken()).toBeUndefined()
-  })
+let requests: { url: string; body?: string }[]
+let tokenAnswer: (body: URLSearchParams) => Response
+let storage: Storage
+let navigated: string[]
 
-  test.each<[string, (() => Promise<DevelopmentCredentials>) | undefined, Reply]>([
-    ['a cancelled form', async () => Promise.reject(new SignInCancelled()), { status: 200, data: {} }],
-    ['no open form', undefined, { status: 200, data: {} }],
-    ['a refused sign-in', async () => ADA, { status: 400, data: { error: { message: 'email must be a plausible address' } } }],
-    ['an answer without token', async () => ADA, { status: 200, data: { provider: 'google' } }],
-  ])('%s raises and leaves nobody signed in', async (_case, prompt, reply) => {
-    const { identity } = service(reply)
-    identity.setCredentialsPrompt(prompt)
-    await expect(identity.signInWithApple({ scopes: ['email', 'name'] })).rejects.toThrow()
-    expect(await identity.getCurrentUser()).toBeNull()
-    expect(await identity.getIdToken()).toBeUndefined()
+/** The tab's session storage. */
+function memoryStorage(): Storage {
+  const kept = new Map<string, string>()
+  return {
+    get length() {
+      return kept.size
+    },
+    clear: () => kept.clear(),
+    getItem: (key) => kept.get(key) ?? null,
+    key: (index) => [...kept.keys()][index] ?? null,
+    removeItem: (key) => void kept.delete(key),
+    setItem: (key, value) => void kept.set(key, String(value)),
+  }
+}
+
+beforeEach(() => {
+  requests = []
+  navigated = []
+  storage = memoryStorage()
+  vi.stubGlobal('window', { location: { origin: 'http://localhost:8100' }, sessionStorage: storage })
+  tokenAnswer = () => new Response('{}', { status: 500 })
+  vi.stubGlobal('fetch', async (input: RequestInfo | URL, init: RequestInit = {}) => {
+    const url = String(input instanceof Request ? input.url : input)
+    const body = init.body === undefined ? undefined : String(init.body)
+    requests.push({ url, body })
+    if (url === `${ISSUER}/.well-known/openid-configuration`) return Response.json(METADATA)
+    if (url === `${ISSUER}/token`) return tokenAnswer(new URLSearchParams(body))
+    return new Response('not found', { status: 404 })
   })
 })
 
-test('without the hosted service the development sign-in serves; an installed native sign-in takes precedence', async () => {
-  expect(identityService()).toBe(developmentIdentity)
-  const native = { ...unavailableIdentity, kind: 'native' as const }
-  useIdentityService(native)
-  expect(identityService()).toBe(native)
+afterEach(() => {
+  vi.unstubAllGlobals()
+})
+
+function service() {
+  return createIdentityService(storage, (address) => navigated.push(address))
+}
+
+/** Starts a sign-in and gives the authorization request it sent the person to. */
+async function begin(identity = service(), returnTo = '/tabs/profile') {
+  await identity.begin(PROVIDER, returnTo)
+  return new URL(navigated.at(-1)!)
+}
+
+const back = (params: Record<string, string>) => new URL(`${window.location.origin}/auth/callback?${new URLSearchParams(params)}`)
+
+describe('the authorization code flow with PKCE', () => {
+  test('sends the person to the provider with a S256 challenge and keeps the verifier for this tab only', async () => {
+    const sent = await begin()
+    expect(sent.origin + sent.pathname).toBe(`${ISSUER}/auth`)
+    expect(Object.fromEntries(sent.searchParams)).toMatchObject({
+      client_id: 'tovira-web',
+      redirect_uri: `${window.location.origin}/auth/callback`,
+      response_type: 'code',
+      scope: 'openid email profile',
+      code_challenge_method: 'S256',
+      prompt: 'login',
+    })
+    const pending = JSON.parse(storage.getItem('tovira.signIn.pending')!)
+    expect(sent.searchParams.get('state')).toBe(pending.state)
+    expect(sent.searchParams.get('nonce')).toBe(pending.nonce)
+    expect(sent.href).not.toContain(pending.verifier)
+    expect(sent.searchParams.get('code_challenge')).not.toBe(pending.verifier)
+  })
+
+  test('finishes on return, even in a new page: the code is exchanged with the verifier and the token held in memory', async () => {
+    const sent = await begin(service(), '/tabs/home')
+    const pending = JSON.parse(storage.getItem('tovira.signIn.pending')!)
+    tokenAnswer = (body) => {
+      expect(Object.fromEntries(body)).toMatchObject({ grant_type: 'authorization_code', code: 'the-code', code_verifier: pending.verifier })
+      return Response.json({ access_token: 'at', token_type: 'Bearer', id_token: idToken(pending.nonce) })
+    }
+    // The page that comes back is a fresh load: a new service, the same tab's storage.
+    const returned = service()
+    const result = await returned.complete(back({ code: 'the-code', state: sent.searchParams.get('state')! }))
+    expect(result).toEqual({ outcome: 'signed-in', returnTo: '/tabs/home', user: { uid: 'ada-1', provider: 'google', email: 'ada@example.org', displayName: 'Ada' } })
+    expect(await returned.getIdToken()).toBe(idToken(pending.nonce))
+    expect(storage.getItem('tovira.signIn.pending')).toBeNull()
+
+    // Signing out forgets the token and names the provider's own sign-out.
+    const signOut = new URL((await returned.signOut('/tabs/profile'))!)
+    expect(signOut.origin + signOut.pathname).toBe(`${ISSUER}/logout`)
+    expect(signOut.searchParams.get('post_logout_redirect_uri')).toBe(`${window.location.origin}/tabs/profile`)
+    expect(await returned.getIdToken()).toBeUndefined()
+    expect(await returned.signOut('/tabs/profile')).toBeUndefined()
+  })
+
+  test.each<[string, (state: string, nonce: string) => Record<string, string>, ((nonce: string) => Response) | undefined, string]>([
+    ['cancelled at the provider', (state) => ({ error: 'access_denied', state }), undefined, 'cancelled'],
+    ['refused by the provider for another reason', (state) => ({ error: 'server_error', state }), undefined, 'failed'],
+    ['coming back with another state', () => ({ code: 'the-code', state: 'forged' }), undefined, 'failed'],
+    ['whose code the provider will not exchange', (state) => ({ code: 'the-code', state }), () => Response.json({ error: 'invalid_grant' }, { status: 400 }), 'failed'],
+    ['whose token carries another nonce', (state) => ({ code: 'c', state }), () => Response.json({ access_token: 'a', token_type: 'Bearer', id_token: idToken('replayed') }), 'failed'],
+    ['whose token is for another client', (state) => ({ code: 'c', state }), (nonce) => Response.json({ access_token: 'a', token_type: 'Bearer', id_token: idToken(nonce, { aud: 'someone-else' }) }), 'failed'],
+  ])('a sign-in %s ends as it should and leaves no identity', async (_case, params, answer, outcome) => {
+    const sent = await begin()
+    const pending = JSON.parse(storage.getItem('tovira.signIn.pending')!)
+    if (answer) tokenAnswer = () => answer(pending.nonce)
+    const identity = service()
+    const result = await identity.complete(back(params(sent.searchParams.get('state')!, pending.nonce)))
+    expect(result?.outcome).toBe(outcome)
+    expect(await identity.getIdToken()).toBeUndefined()
+    expect(await identity.getCurrentUser()).toBeNull()
+    if (!answer) expect(requests.some((r) => r.url.endsWith('/token'))).toBe(false)
+  })
+
+  test('a return with no sign-in going on, or a second return of the same one, finishes nothing', async () => {
+    expect(await service().complete(back({ code: 'x', state: 'y' }))).toBeUndefined()
+    const sent = await begin()
+    const state = sent.searchParams.get('state')!
+    await service().complete(back({ error: 'access_denied', state }))
+    expect(await service().complete(back({ code: 'x', state }))).toBeUndefined()
+    expect(requests.some((r) => r.url.endsWith('/token'))).toBe(false)
+  })
+
+  test('a provider that cannot be reached makes begin throw, and nothing is kept or navigated', async () => {
+    vi.stubGlobal('fetch', async () => {
+      throw new TypeError('Failed to fetch')
+    })
+    await expect(service().begin({ ...PROVIDER, issuer: 'https://down.example.org' }, '/tabs/profile')).rejects.toThrow()
+    expect(navigated).toEqual([])
+    expect(storage.getItem('tovira.signIn.pending')).toBeNull()
+  })
+
+  test('the return path is one inside the app', async () => {
+    for (const [returnTo, kept] of [
+      ['/tabs/school', '/tabs/school'],
+      ['//evil.example.org/x', '/tabs/profile'],
+      ['https://evil.example.org/', '/tabs/profile'],
+      ['/auth/callback', '/tabs/profile'],
+    ]) {
+      const sent = await begin(service(), returnTo)
+      expect((await service().complete(back({ error: 'access_denied', state: sent.searchParams.get('state')! })))?.returnTo).toBe(kept)
+    }
+  })
+})
+
+test('the providers of the configuration are read defensively', () => {
+  expect(
+    providersIn({
+      identity_providers: [PROVIDER, { name: 'apple' }, { name: 'x', issuer: 'javascript:alert(1)', client_id: 'c' }, null, 'google'],
+    }),
+  ).toEqual([PROVIDER])
+  expect(providersIn({})).toEqual([])
+  expect(providersIn(null)).toEqual([])
+})
+
+test('a notice for the sheet is read once', () => {
+  leaveSignInNotice('Sign-in was cancelled.')
+  expect(takeSignInNotice()).toBe('Sign-in was cancelled.')
+  expect(takeSignInNotice()).toBeUndefined()
 })

@@ -1,163 +1,241 @@
-import type { AxiosInstance } from 'axios'
-import { createServiceClient } from '@/core/http'
-import { hostedServicesConfigured, settings } from '@/core/settings'
+import * as oauth from 'oauth4webapi'
+import { settings } from '@/core/settings'
 
-// The identity adapter: the few sign-in operations the app needs, behind one interface.
-// On a phone a native sign-in plugin for the hosted identity service fills it (none is
-// installed in this build: install one with `useIdentityService` at start-up). Without the
-// hosted service, the development identity service of the local server stands in; it asks
-// for a name and an email through a form the sign-in sheet shows instead of a native screen.
+// Sign-in with an OpenID Connect provider: the authorization code flow with PKCE. The person is
+// sent to the provider and comes back to the app's callback address; what the return needs (the
+// PKCE verifier, state and nonce) is kept for this tab only, so it survives the page being left
+// and loaded again. The identity token that comes back lives in memory only: it is handed to the
+// backend at once, never written to the device, and a restart forgets it.
 
-export type SignInMethod = 'google' | 'apple'
-
-export const SIGN_IN_METHODS: readonly SignInMethod[] = ['google', 'apple']
+/** An issuer the backend trusts, as its configuration lists it. */
+export interface IdentityProvider {
+  name: string
+  issuer: string
+  client_id: string
+}
 
 export interface IdentityUser {
   uid: string
-  provider: SignInMethod
+  provider: string
   email?: string
   displayName?: string
 }
 
-/** A successful sign-in holds its user; a failed or cancelled one raises an error instead. */
-export interface SignInResult {
-  user: IdentityUser | null
+export type SignInOutcome = 'signed-in' | 'cancelled' | 'failed'
+
+export interface SignInReturn {
+  outcome: SignInOutcome
+  /** Where the person was when the sign-in began. */
+  returnTo: string
+  user?: IdentityUser
 }
 
 export interface IdentityService {
-  readonly kind: 'native' | 'development' | 'unavailable'
-  signInWithApple(options: { scopes: string[] }): Promise<SignInResult>
-  signInWithGoogle(): Promise<SignInResult>
+  /** Sends the person to the provider; throws when it cannot be reached, and then nothing changed. */
+  begin(provider: IdentityProvider, returnTo: string): Promise<void>
+  /** Finishes the sign-in the address came back with; undefined when no sign-in of this tab was going on. */
+  complete(address: URL): Promise<SignInReturn | undefined>
   getCurrentUser(): Promise<IdentityUser | null>
-  /** The current user's identity token, a text the backend verifies; none without a current user. */
+  /** The current identity token, a text the backend verifies; none without a current user. */
   getIdToken(): Promise<string | undefined>
-  signOut(): Promise<void>
+  /** Forgets the identity here; gives the provider's sign-out address when it offers one. */
+  signOut(returnTo: string): Promise<string | undefined>
 }
 
-/** What the development sign-in form collects. */
-export interface DevelopmentCredentials {
-  provider: SignInMethod
-  name: string
-  email: string
+export const CALLBACK_PATH = '/auth/callback'
+const PENDING_KEY = 'tovira.signIn.pending'
+const NOTICE_KEY = 'tovira.signIn.notice'
+/** A sign-in left for longer than this at the provider is not finished on return. */
+const PENDING_LIFETIME_MS = 30 * 60_000
+
+interface PendingSignIn {
+  provider: IdentityProvider
+  verifier: string
+  state: string
+  nonce: string
+  redirectUri: string
+  returnTo: string
+  startedAt: number
 }
 
-/** Shows the form for the method asked for; rejects when the person cancels it. */
-export type CredentialsPrompt = (method: SignInMethod) => Promise<DevelopmentCredentials>
-
-export interface DevelopmentIdentityService extends IdentityService {
-  readonly kind: 'development'
-  /** The sign-in sheet sets its form here while it is open, and clears it when it closes. */
-  setCredentialsPrompt(prompt: CredentialsPrompt | undefined): void
+/** Where the provider sends the person back to. */
+export function callbackAddress(): string {
+  return `${window.location.origin}${CALLBACK_PATH}`
 }
 
-export class SignInCancelled extends Error {
-  constructor() {
-    super('Sign-in cancelled')
-    this.name = 'SignInCancelled'
+function requestOptions(issuer: URL) {
+  // The test provider runs on this machine over plain http; every other issuer is https.
+  return {
+    signal: AbortSignal.timeout(settings.requestTimeoutMs),
+    ...(issuer.protocol === 'http:' ? { [oauth.allowInsecureRequests]: true } : {}),
   }
 }
 
-interface SignInAnswer {
-  id_token?: unknown
-  provider?: unknown
-  email?: unknown
-  name?: unknown
+const discovered = new Map<string, Promise<oauth.AuthorizationServer>>()
+
+function discover(provider: IdentityProvider): Promise<oauth.AuthorizationServer> {
+  const known = discovered.get(provider.issuer)
+  if (known) return known
+  const issuer = new URL(provider.issuer)
+  const loading = oauth.discoveryRequest(issuer, requestOptions(issuer)).then((response) => oauth.processDiscoveryResponse(issuer, response))
+  // A failed fetch is tried again next time, not kept.
+  loading.catch(() => discovered.delete(provider.issuer))
+  discovered.set(provider.issuer, loading)
+  return loading
 }
 
-/** The subject of an identity token, read for display only: the backend does the verifying. */
-function subjectOf(idToken: string): string | undefined {
-  const payload = idToken.split('.')[1]
-  if (!payload) return undefined
+function readPending(storage: Storage): PendingSignIn | undefined {
   try {
-    const json = atob(payload.replace(/-/g, '+').replace(/_/g, '/'))
-    const claims = JSON.parse(json) as { sub?: unknown }
-    return typeof claims.sub === 'string' ? claims.sub : undefined
+    const pending = JSON.parse(storage.getItem(PENDING_KEY) ?? 'null') as PendingSignIn | null
+    return pending && typeof pending.state === 'string' && typeof pending.verifier === 'string' ? pending : undefined
   } catch {
     return undefined
   }
 }
 
-function identityClient(): AxiosInstance {
-  return createServiceClient(settings.identityUrl, { 'Content-Type': 'application/json', Accept: 'application/json' })
+/** A path inside the app to come back to; anything else goes to the profile. */
+function appPath(path: unknown): string {
+  return typeof path === 'string' && path.startsWith('/') && !path.startsWith('//') && !path.startsWith(CALLBACK_PATH) ? path : '/tabs/profile'
 }
 
-/**
- * The development identity service. The signed-in user and its token live in memory only:
- * they are never written to the device, and a restart signs out.
- */
-export function createDevelopmentIdentity(http: AxiosInstance = identityClient()): DevelopmentIdentityService {
-  let prompt: CredentialsPrompt | undefined
-  let current: { user: IdentityUser; idToken: string } | undefined
-
-  async function signIn(method: SignInMethod): Promise<SignInResult> {
-    if (!prompt) throw new Error('No sign-in form is open')
-    const credentials = await prompt(method)
-    const answer = (await http.post<SignInAnswer | ''>('/sign-in', credentials)).data
-    if (!answer || typeof answer.id_token !== 'string' || answer.id_token === '') {
-      throw new Error('The identity service answered without an identity token')
-    }
-    const provider = answer.provider === 'apple' || answer.provider === 'google' ? answer.provider : credentials.provider
-    const user: IdentityUser = {
-      uid: subjectOf(answer.id_token) ?? `${provider}:${credentials.email.toLowerCase()}`,
-      provider,
-      email: typeof answer.email === 'string' ? answer.email : credentials.email,
-      displayName: typeof answer.name === 'string' ? answer.name : credentials.name,
-    }
-    current = { user, idToken: answer.id_token }
-    return { user }
-  }
+export function createIdentityService(
+  storage: Storage = window.sessionStorage,
+  navigate: (address: string) => void = (address) => window.location.assign(address),
+): IdentityService {
+  let current: { user: IdentityUser; idToken: string; provider: IdentityProvider } | undefined
 
   return {
-    kind: 'development',
-    setCredentialsPrompt(next) {
-      prompt = next
+    async begin(provider, returnTo) {
+      const as = await discover(provider)
+      if (!as.authorization_endpoint) throw new Error('The provider names no authorization endpoint')
+      const pending: PendingSignIn = {
+        provider,
+        verifier: oauth.generateRandomCodeVerifier(),
+        state: oauth.generateRandomState(),
+        nonce: oauth.generateRandomNonce(),
+        redirectUri: callbackAddress(),
+        returnTo: appPath(returnTo),
+        startedAt: Date.now(),
+      }
+      const address = new URL(as.authorization_endpoint)
+      address.search = new URLSearchParams({
+        client_id: provider.client_id,
+        redirect_uri: pending.redirectUri,
+        response_type: 'code',
+        scope: 'openid email profile',
+        state: pending.state,
+        nonce: pending.nonce,
+        code_challenge: await oauth.calculatePKCECodeChallenge(pending.verifier),
+        code_challenge_method: 'S256',
+        // Each sign-in asks who is signing in, so a shared computer does not sign in as the last person.
+        prompt: 'login',
+      }).toString()
+      storage.setItem(PENDING_KEY, JSON.stringify(pending))
+      navigate(address.href)
     },
-    signInWithApple: () => signIn('apple'),
-    signInWithGoogle: () => signIn('google'),
+
+    async complete(address) {
+      const pending = readPending(storage)
+      if (!pending) return undefined
+      // A return is used once: a reload of the callback page must not try the same code again.
+      storage.removeItem(PENDING_KEY)
+      const returnTo = appPath(pending.returnTo)
+      if (Date.now() - pending.startedAt > PENDING_LIFETIME_MS) return { outcome: 'failed', returnTo }
+      const { provider } = pending
+      const client: oauth.Client = { client_id: provider.client_id }
+      try {
+        const as = await discover(provider)
+        let params: URLSearchParams
+        try {
+          params = oauth.validateAuthResponse(as, client, address, pending.state)
+        } catch (error) {
+          const cancelled = error instanceof oauth.AuthorizationResponseError && error.error === 'access_denied'
+          console.log('Login->provider answered', error instanceof oauth.AuthorizationResponseError ? error.error : 'an unexpected return')
+          return { outcome: cancelled ? 'cancelled' : 'failed', returnTo }
+        }
+        const issuer = new URL(provider.issuer)
+        const response = await oauth.authorizationCodeGrantRequest(as, client, oauth.None(), params, pending.redirectUri, pending.verifier, requestOptions(issuer))
+        const result = await oauth.processAuthorizationCodeResponse(as, client, response, { expectedNonce: pending.nonce, requireIdToken: true })
+        const claims = oauth.getValidatedIdTokenClaims(result)!
+        const user: IdentityUser = {
+          uid: claims.sub,
+          provider: provider.name,
+          ...(typeof claims.email === 'string' ? { email: claims.email } : {}),
+          ...(typeof claims.name === 'string' ? { displayName: claims.name } : {}),
+        }
+        current = { user, idToken: result.id_token!, provider }
+        return { outcome: 'signed-in', returnTo, user }
+      } catch (error) {
+        console.log('Login->sign-in could not be finished', error instanceof Error ? error.name : 'error')
+        return { outcome: 'failed', returnTo }
+      }
+    },
+
     async getCurrentUser() {
       return current?.user ?? null
     },
+
     async getIdToken() {
       return current?.idToken
     },
-    async signOut() {
+
+    async signOut(returnTo) {
+      const held = current
       current = undefined
+      if (!held) return undefined
+      try {
+        const as = await discover(held.provider)
+        if (!as.end_session_endpoint) return undefined
+        const address = new URL(as.end_session_endpoint)
+        address.search = new URLSearchParams({
+          client_id: held.provider.client_id,
+          id_token_hint: held.idToken,
+          post_logout_redirect_uri: `${window.location.origin}${appPath(returnTo)}`,
+        }).toString()
+        return address.href
+      } catch {
+        return undefined
+      }
     },
   }
 }
 
-/** The hosted service is configured but no native sign-in is installed: nobody can sign in. */
-export const unavailableIdentity: IdentityService = {
-  kind: 'unavailable',
-  async signInWithApple() {
-    throw new Error('Sign-in is not available in this build')
-  },
-  async signInWithGoogle() {
-    throw new Error('Sign-in is not available in this build')
-  },
-  async getCurrentUser() {
-    return null
-  },
-  async getIdToken() {
-    return undefined
-  },
-  async signOut() {},
+/** A message for the sign-in sheet, kept across the return from the provider. */
+export function leaveSignInNotice(text: string, storage: Storage = window.sessionStorage): void {
+  storage.setItem(NOTICE_KEY, text)
 }
 
-export const developmentIdentity = createDevelopmentIdentity()
+export function takeSignInNotice(storage: Storage = window.sessionStorage): string | undefined {
+  const text = storage.getItem(NOTICE_KEY) ?? undefined
+  storage.removeItem(NOTICE_KEY)
+  return text
+}
 
 let installed: IdentityService | undefined
+let standard: IdentityService | undefined
 
-/** Installs the native sign-in (or, in tests, a stand-in); undefined goes back to the default. */
+/** Installs a stand-in (tests, or a native sign-in); undefined goes back to the standard one. */
 export function useIdentityService(service: IdentityService | undefined): void {
   installed = service
 }
 
 export function identityService(): IdentityService {
   if (installed) return installed
-  return hostedServicesConfigured() ? unavailableIdentity : developmentIdentity
+  standard ??= createIdentityService()
+  return standard
 }
 
-export function isDevelopmentIdentity(service: IdentityService): service is DevelopmentIdentityService {
-  return service.kind === 'development'
+/** The providers the backend trusts, from its configuration; anything malformed is left out. */
+export function providersIn(config: unknown): IdentityProvider[] {
+  const list = (config as { identity_providers?: unknown } | null)?.identity_providers
+  if (!Array.isArray(list)) return []
+  return list.filter(
+    (entry): entry is IdentityProvider =>
+      typeof entry === 'object' &&
+      entry !== null &&
+      typeof entry.name === 'string' &&
+      typeof entry.issuer === 'string' &&
+      typeof entry.client_id === 'string' &&
+      /^https?:\/\//.test(entry.issuer),
+  )
 }

@@ -4,11 +4,12 @@ import { backendClient } from '@/core/BackendClient'
 import { memoryStorage, useDeviceStorage } from '@/core/DeviceStorage'
 import type { Reply, SentRequest } from '@/core/testing'
 import { useUserStore } from '@/core/UserStore'
-import { useIdentityService, type IdentityService, type IdentityUser } from './identity'
-import { linkAccount, loginMethodAllowed, signInAndLink, signOutOfAccount } from './linkAccount'
+import { takeSignInNotice, useIdentityService, type IdentityProvider, type IdentityService, type IdentityUser, type SignInReturn } from './identity'
+import { beginSignIn, finishSignIn, linkAccount, loginMethodAllowed, offeredProviders, SIGN_IN_NOTICES, signOutOfAccount } from './linkAccount'
 import { captureConsole, makeRouter, scriptBackend } from './testing'
 
-vi.mock('@/core/launchers', () => ({ modalOpeners: {}, showRateModal: vi.fn(async () => undefined) }))
+const showLoginModal = vi.hoisted(() => vi.fn(async () => undefined))
+vi.mock('@/core/launchers', () => ({ modalOpeners: {}, showRateModal: vi.fn(async () => undefined), showLoginModal }))
 vi.mock('@/core/platform', () => ({
   platformName: () => 'web',
   deviceDescription: async () => ({ id: 'device-1', info: { platform: 'web' } }),
@@ -24,25 +25,30 @@ const SECRETS = [ID_TOKEN, OWN_TOKEN, OTHER_TOKEN, 'identity-token-secret']
 const ANONYMOUS = { id: 'u1', verified: false }
 const GOOGLE_USER: IdentityUser = { uid: 'google-123', provider: 'google', email: 'ada@example.com', displayName: 'Ada' }
 
-function fakeIdentity(overrides: Partial<IdentityService> = {}): IdentityService {
+const GOOGLE: IdentityProvider = { name: 'google', issuer: 'https://accounts.example.org', client_id: 'web' }
+
+/** An identity service whose provider round trip is scripted: `complete` gives what `result` says. */
+function fakeIdentity(overrides: Partial<IdentityService> = {}, result: SignInReturn | null = { outcome: 'signed-in', returnTo: '/tabs/home', user: GOOGLE_USER }) {
   let current: IdentityUser | null = null
-  return {
-    kind: 'native',
-    signInWithGoogle: vi.fn(async () => {
-      current = GOOGLE_USER
-      return { user: GOOGLE_USER }
-    }),
-    signInWithApple: vi.fn(async () => {
-      current = { ...GOOGLE_USER, provider: 'apple' as const }
-      return { user: current }
+  const identity = {
+    begin: vi.fn(async () => undefined),
+    complete: vi.fn(async () => {
+      if (result?.outcome === 'signed-in') current = result.user!
+      return result ?? undefined
     }),
     getCurrentUser: vi.fn(async () => current),
     getIdToken: vi.fn(async () => (current ? ID_TOKEN : undefined)),
-    signOut: vi.fn(async () => {
+    signOut: vi.fn(async (): Promise<string | undefined> => {
       current = null
+      return undefined
     }),
+    /** Signs in at once, as a return from the provider would. */
+    async signInNow() {
+      current = GOOGLE_USER
+    },
     ...overrides,
   }
+  return identity
 }
 
 let storage: ReturnType<typeof memoryStorage>
@@ -74,22 +80,23 @@ afterEach(() => {
   vi.restoreAllMocks()
 })
 
-describe('loginMethodAllowed', () => {
-  test.each([
-    ['apple', 'ios', {}, true],
-    ['google', 'ios', {}, true],
-    ['apple', 'android', {}, false],
-    ['google', 'android', {}, true],
-    ['apple', 'web', {}, false],
-    ['google', 'web', {}, true],
-    ['apple', 'android', { login_methods: ['google', 'apple'] }, false],
-    ['apple', 'ios', { login_methods: ['apple'] }, true],
-    ['google', 'ios', { login_methods: ['apple'] }, false],
-    ['apple', 'android', { login_methods: ['apple'] }, false],
-    ['google', 'android', { login_methods: ['apple'] }, false],
-    ['google', 'web', { login_methods: [] }, false],
-  ])('%s on %s with %j: %s', (method, platform, config, offered) => {
-    expect(loginMethodAllowed(method, platform, config)).toBe(offered)
+describe('the sheet\'s rows', () => {
+  const TEST = { name: 'test', issuer: 'http://127.0.0.1:8100/identity', client_id: 'tovira-app' }
+  const APPLE = { name: 'apple', issuer: 'https://appleid.example.org', client_id: 'app' }
+  test.each<[string, Record<string, unknown>, string[]]>([
+    ['only the issuers the backend trusts', { identity_providers: [GOOGLE] }, ['google']],
+    ['Google, Apple, then the test provider', { identity_providers: [TEST, APPLE, GOOGLE] }, ['google', 'apple', 'test']],
+    ['none when the backend trusts none', { identity_providers: [] }, []],
+    ['no method the backend\'s list leaves out; the test provider whenever it is on', { login_methods: ['apple'], identity_providers: [GOOGLE, APPLE, TEST] }, ['apple', 'test']],
+    ['nothing from a configuration without providers', { login_methods: ['google', 'apple'] }, []],
+    ['no issuer of an unknown name', { identity_providers: [{ ...GOOGLE, name: 'github' }] }, []],
+  ])('%s', (_case, config, names) => {
+    expect(offeredProviders(config).map((p) => p.name)).toEqual(names)
+  })
+
+  test('a method is allowed unless the backend\'s list leaves it out', () => {
+    expect(loginMethodAllowed('apple', {})).toBe(true)
+    expect(loginMethodAllowed('apple', { login_methods: ['google'] })).toBe(false)
   })
 })
 
@@ -109,7 +116,7 @@ describe('linkAccount', () => {
     const sent = scriptBackend({ 'POST /link': reply, 'GET /user/stats': { status: 200, data: { active_days: 1 } } })
     const identity = fakeIdentity()
     useIdentityService(identity)
-    await identity.signInWithGoogle()
+    await identity.signInNow()
     const user = await signedInStore()
 
     expect(await linkAccount()).toBe(outcome)
@@ -143,51 +150,86 @@ describe('linkAccount', () => {
   })
 })
 
-describe('signInAndLink', () => {
-  test('a sign-in asks Apple for email and name, links, and reports the method first', async () => {
-    const sent = scriptBackend({ 'POST /link': { status: 200, data: { status: 'linked', user: { id: 'u1', verified: true } } } })
+describe('signing in by the provider and back', () => {
+  test('begin reports the method and sends the person off; a provider out of reach resolves false', async () => {
+    const sent = scriptBackend()
     const identity = fakeIdentity()
     useIdentityService(identity)
     await signedInStore()
-    expect(await signInAndLink('apple')).toBe(true)
-    expect(identity.signInWithApple).toHaveBeenCalledWith({ scopes: ['email', 'name'] })
-    await vi.waitFor(() => expect(reported(sent).map((entry) => entry.action)).toEqual(['auth_login', 'auth_link']))
-    expect(reported(sent)[0].data).toEqual({ type: 'apple' })
+    expect(await beginSignIn(GOOGLE, '/tabs/profile')).toBe(true)
+    expect(identity.begin).toHaveBeenCalledWith(GOOGLE, '/tabs/profile')
+    await vi.waitFor(() => expect(reported(sent)).toEqual([{ action: 'auth_login', data: { type: 'google' } }]))
+
+    useIdentityService(fakeIdentity({ begin: vi.fn(async () => Promise.reject(new TypeError('Failed to fetch'))) }))
+    expect(await beginSignIn(GOOGLE, '/tabs/profile')).toBe(false)
   })
 
-  test('a sign-in whose linking fails still counts as signed in, so the sheet closes', async () => {
-    const sent = scriptBackend({ 'POST /link': 'network error' })
+  test('the return links the account and goes back to where the person was', async () => {
+    const sent = scriptBackend({ 'POST /link': { status: 200, data: { status: 'linked', local_user_id: 'u1', user: { id: 'u1', verified: true } } } })
     useIdentityService(fakeIdentity())
-    await signedInStore()
-    expect(await signInAndLink('google')).toBe(true)
-    await vi.waitFor(() => expect(errors(sent)).toEqual(['auth link error #1', 'auth link error #2']))
+    const user = await signedInStore()
+    const router = await makeRouter('/auth/callback?code=c&state=s')
+    await finishSignIn(router, new URL('http://localhost/auth/callback?code=c&state=s'))
+    expect(sent.find((request) => request.url === '/link')!.body).toEqual({ token: ID_TOKEN })
+    expect(user.userInfo).toEqual({ id: 'u1', verified: true })
+    expect(router.currentRoute.value.fullPath).toBe('/tabs/home')
+    expect(showLoginModal).not.toHaveBeenCalled()
   })
 
-  test('a cancelled sign-in reports only "auth_login" and links nothing', async () => {
-    const sent = scriptBackend()
-    useIdentityService(fakeIdentity({ signInWithGoogle: async () => Promise.reject(new Error('The user cancelled')) }))
-    await signedInStore()
-    expect(await signInAndLink('google')).toBe(false)
-    await vi.waitFor(() => expect(reported(sent).map((entry) => entry.action)).toEqual(['auth_login']))
-    expect(sent.some((request) => request.url === '/link')).toBe(false)
-    expect(lines.some((line) => line.includes('The user cancelled'))).toBe(true)
+  test.each<[string, SignInReturn | null, Reply | undefined, string | undefined, string]>([
+    ['a cancelled sign-in', { outcome: 'cancelled', returnTo: '/tabs/profile' }, undefined, SIGN_IN_NOTICES.cancelled, '/tabs/profile'],
+    ['a failed sign-in', { outcome: 'failed', returnTo: '/tabs/school' }, undefined, SIGN_IN_NOTICES.failed, '/tabs/school'],
+    ['a sign-in the backend will not link', { outcome: 'signed-in', returnTo: '/tabs/profile', user: GOOGLE_USER }, 'network error', SIGN_IN_NOTICES.notLinked, '/tabs/profile'],
+    ['a return with no sign-in going on', null, undefined, undefined, '/tabs/profile'],
+  ])('%s changes no account, and the sheet says why', async (_case, result, linkReply, notice, path) => {
+    scriptBackend(linkReply ? { 'POST /link': linkReply } : {})
+    showLoginModal.mockClear()
+    useIdentityService(fakeIdentity({}, result))
+    const user = await signedInStore()
+    const router = await makeRouter('/auth/callback')
+    await finishSignIn(router, new URL('http://localhost/auth/callback?error=access_denied'))
+    expect(user.userInfo).toEqual(ANONYMOUS)
+    expect(user.localUserId).toBe('u1')
+    expect(router.currentRoute.value.fullPath).toBe(path)
+    expect(takeSignInNotice()).toBe(notice)
+    expect(showLoginModal).toHaveBeenCalledTimes(notice ? 1 : 0)
   })
 })
 
-test('signing out leaves the identity service, takes a fresh anonymous account and shows the profile', async () => {
-  const sent = scriptBackend({
-    'POST /token': { status: 200, data: { user_id: 'u9', token: 'fresh-token' } },
-    'GET /user': { status: 200, data: { user: { id: 'u9', verified: false } } },
+describe('signing out', () => {
+  test('forgets the identity, takes a fresh anonymous account and shows the profile', async () => {
+    const sent = scriptBackend({
+      'POST /token': { status: 200, data: { user_id: 'u9', token: 'fresh-token' } },
+      'GET /user': { status: 200, data: { user: { id: 'u9', verified: false } } },
+    })
+    const identity = fakeIdentity()
+    useIdentityService(identity)
+    await identity.signInNow()
+    const user = await signedInStore()
+    const router = await makeRouter('/tabs/profile/user-settings/account')
+    await signOutOfAccount(router)
+    expect(await identity.getCurrentUser()).toBeNull()
+    expect(sent.find((request) => request.url === '/token')!.headers.authorization).toBeUndefined()
+    expect(user.localUserId).toBe('u9')
+    expect(user.userInfo).toEqual({ id: 'u9', verified: false })
+    expect(router.currentRoute.value.fullPath).toBe('/tabs/profile')
   })
-  const identity = fakeIdentity()
-  useIdentityService(identity)
-  await identity.signInWithGoogle()
-  const user = await signedInStore()
-  const router = await makeRouter('/tabs/profile/user-settings/account')
-  await signOutOfAccount(router)
-  expect(await identity.getCurrentUser()).toBeNull()
-  expect(sent.find((request) => request.url === '/token')!.headers.authorization).toBeUndefined()
-  expect(user.localUserId).toBe('u9')
-  expect(user.userInfo).toEqual({ id: 'u9', verified: false })
-  expect(router.currentRoute.value.fullPath).toBe('/tabs/profile')
+
+  test('goes on to the provider\'s own sign-out when it offers one, once this device has its new account', async () => {
+    scriptBackend({
+      'POST /token': { status: 200, data: { user_id: 'u9', token: 'fresh-token' } },
+      'GET /user': { status: 200, data: { user: { id: 'u9', verified: false } } },
+    })
+    const assign = vi.fn()
+    vi.stubGlobal('location', { ...window.location, assign })
+    try {
+      useIdentityService(fakeIdentity({ signOut: vi.fn(async () => 'https://accounts.example.org/logout?client_id=web') }))
+      const user = await signedInStore()
+      await signOutOfAccount(await makeRouter('/tabs/profile/user-settings'))
+      expect(user.localUserId).toBe('u9')
+      expect(assign).toHaveBeenCalledWith('https://accounts.example.org/logout?client_id=web')
+    } finally {
+      vi.unstubAllGlobals()
+    }
+  })
 })

@@ -1,18 +1,29 @@
 import type { Router } from 'vue-router'
 import { backendClient, type LinkAnswer, type RemoteConfig } from '@/core/BackendClient'
 import { describeFailure } from '@/core/http'
-import { platformName } from '@/core/platform'
 import { useUserStore } from '@/core/UserStore'
-import { identityService, type SignInMethod, type SignInResult } from './identity'
+import { showLoginModal } from '@/core/launchers'
+import { identityService, leaveSignInNotice, providersIn, type IdentityProvider } from './identity'
 
 // Sign-in and account linking. Identity tokens and backend tokens are credentials: what is
 // logged here is limited to the provider, the identity's uid, the link status and user ids.
 
-/** Apple sign-in exists on iOS only; elsewhere the backend's list decides, and no list offers all. */
-export function loginMethodAllowed(method: string, platform: string = platformName(), config: RemoteConfig = useUserStore().config): boolean {
-  if (method === 'apple' && platform !== 'ios') return false
+/** The backend's list of methods decides; without a list every method is offered. */
+export function loginMethodAllowed(method: string, config: RemoteConfig = useUserStore().config): boolean {
   if (Array.isArray(config.login_methods)) return config.login_methods.includes(method)
   return true
+}
+
+/** The test provider's name: offered whenever the backend trusts it, which it does only where it runs. */
+export const TEST_PROVIDER = 'test'
+const ORDER = ['google', 'apple', TEST_PROVIDER]
+
+/** The rows of the sign-in sheet: Google and Apple where configured and allowed, then the test provider where it is on. */
+export function offeredProviders(config: RemoteConfig & { identity_providers?: unknown } = useUserStore().config): IdentityProvider[] {
+  return providersIn(config)
+    .filter((provider) => ORDER.includes(provider.name))
+    .filter((provider) => provider.name === TEST_PROVIDER || loginMethodAllowed(provider.name, config))
+    .sort((a, b) => ORDER.indexOf(a.name) - ORDER.indexOf(b.name))
 }
 
 function errorMessage(error: unknown): string {
@@ -27,10 +38,6 @@ function reportLinkError(which: '#1' | '#2'): void {
 function linkSummary(answer: LinkAnswer | '' | undefined): Record<string, unknown> | undefined {
   if (!answer) return undefined
   return { status: answer.status, local_user_id: answer.local_user_id, user: answer.user?.id }
-}
-
-function signInSummary(result: SignInResult): Record<string, unknown> {
-  return { provider: result.user?.provider, uid: result.user?.uid }
 }
 
 async function currentIdentityToken(): Promise<string | undefined> {
@@ -86,31 +93,60 @@ export async function linkAccount(): Promise<LinkOutcome> {
 }
 
 /**
- * Signs in with the method and links the account. Resolves to whether the sign-in produced a
- * user (the sheet then closes, whatever the linking did); failures are logged, never raised.
+ * Sends the person to the provider to sign in; the app is left and comes back to the callback
+ * page. Resolves to false, having changed nothing, when the provider cannot be reached.
  */
-export async function signInAndLink(method: SignInMethod): Promise<boolean> {
-  void useUserStore().trackAction('auth_login', { type: method })
-  let signedIn = false
+export async function beginSignIn(provider: IdentityProvider, returnTo: string): Promise<boolean> {
+  void useUserStore().trackAction('auth_login', { type: provider.name })
   try {
-    const identity = identityService()
-    const result = method === 'apple' ? await identity.signInWithApple({ scopes: ['email', 'name'] }) : await identity.signInWithGoogle()
-    signedIn = Boolean(result?.user)
-    console.log('Login->result', signInSummary(result))
-    await linkAccount()
+    await identityService().begin(provider, returnTo)
+    return true
   } catch (error) {
     console.log('Login->error', errorMessage(error))
+    return false
   }
-  return signedIn
 }
 
-/** Signs out of the identity service, takes a fresh anonymous account and shows the profile. */
+export const SIGN_IN_NOTICES = {
+  cancelled: 'Sign-in was cancelled. Nothing has changed.',
+  failed: 'Sign-in did not work. Nothing has changed; please try again.',
+  unreachable: 'The sign-in service cannot be reached right now. Nothing has changed; please try again.',
+  notLinked: 'You are signed in, but your progress could not be linked right now. Nothing has changed; please try again.',
+} as const
+
+/**
+ * On the callback page: finishes the sign-in the provider came back with, links the account and
+ * goes back to where the person was. A cancelled or failed one says so in the sign-in sheet.
+ */
+export async function finishSignIn(router: Router, address: URL = new URL(window.location.href)): Promise<void> {
+  const result = await identityService().complete(address)
+  if (!result) {
+    await router.replace('/tabs/profile')
+    return
+  }
+  console.log('Login->result', { provider: result.user?.provider, outcome: result.outcome })
+  let notice: string | undefined
+  if (result.outcome === 'signed-in') {
+    if ((await linkAccount()) === 'failed') notice = SIGN_IN_NOTICES.notLinked
+  } else {
+    notice = SIGN_IN_NOTICES[result.outcome]
+  }
+  await router.replace(result.returnTo)
+  if (notice) {
+    leaveSignInNotice(notice)
+    await showLoginModal()
+  }
+}
+
+/** Forgets the identity, takes a fresh anonymous account and shows the profile; ends the provider's session where it offers that. */
 export async function signOutOfAccount(router: Router): Promise<void> {
+  let providerSignOut: string | undefined
   try {
-    await identityService().signOut()
+    providerSignOut = await identityService().signOut('/tabs/profile')
   } catch (error) {
     console.log('Logout->identity sign-out failed', errorMessage(error))
   }
   await useUserStore().logoutUser()
-  await router.replace('/tabs/profile')
+  if (providerSignOut) window.location.assign(providerSignOut)
+  else await router.replace('/tabs/profile')
 }

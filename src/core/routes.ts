@@ -6,6 +6,8 @@ export const routes: RouteRecordRaw[] = [
   { path: '/onboarding', component: () => import('@/account/OnboardingPage.vue') },
   { path: '/onboarding/sign-up', component: () => import('@/account/OnboardingSignUpPage.vue') },
   { path: '/onboarding/finish', component: () => import('@/account/OnboardingFinishingPage.vue') },
+  // Where a sign-in provider sends the person back to; the page finishes the sign-in and moves on.
+  { path: '/auth/callback', component: () => import('@/account/SignInCallbackPage.vue') },
   {
     path: '/tabs/',
     component: TabsPage,

@@ -31,7 +31,6 @@ export const settings = {
   contentApiRoot: trimSlash(text(env.VITE_CONTENT_API_ROOT, '/cms/api')),
   mediaRoot: trimSlash(text(env.VITE_MEDIA_ROOT, '/cms')),
   musicHost: trimSlash(text(env.VITE_MUSIC_HOST, '/media')),
-  identityUrl: trimSlash(text(env.VITE_IDENTITY_URL, '/identity')),
   websiteUrl: trimSlash(text(env.VITE_WEBSITE_URL, 'https://tovira.app')),
   androidPackageId: text(env.VITE_ANDROID_PACKAGE_ID, 'app.tovira.relief'),
   appStoreId: text(env.VITE_APP_STORE_ID, '6470000000'),
