@@ -62,7 +62,7 @@ afterEach(() => {
 })
 
 function service() {
-  return createIdentityService(storage, (address) => navigated.push(address))
+  return createIdentityService(storage, (address) => void navigated.push(address))
 }
 
 /** Starts a sign-in and gives the authorization request it sent the person to. */
@@ -172,6 +172,18 @@ test('the providers of the configuration are read defensively', () => {
   ).toEqual([PROVIDER])
   expect(providersIn({})).toEqual([])
   expect(providersIn(null)).toEqual([])
+})
+
+test('on a phone the provider sends the person back to the app\'s own scheme', async () => {
+  const opened: string[] = []
+  const phone = createIdentityService(storage, async (address) => void opened.push(address), () => 'app.tovira.relief://auth/callback')
+  await phone.begin(PROVIDER, '/tabs/profile')
+  const sent = new URL(opened[0])
+  expect(sent.searchParams.get('redirect_uri')).toBe('app.tovira.relief://auth/callback')
+  // Closing the browser before coming back drops the sign-in.
+  expect(phone.abandon()).toBe(true)
+  expect(phone.abandon()).toBe(false)
+  expect(await phone.complete(new URL(`app.tovira.relief://auth/callback?code=c&state=${sent.searchParams.get('state')}`))).toBeUndefined()
 })
 
 test('a notice for the sheet is read once', () => {

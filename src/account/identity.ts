@@ -1,8 +1,10 @@
 import * as oauth from 'oauth4webapi'
+import { platformName } from '@/core/platform'
 import { settings } from '@/core/settings'
 
 // Sign-in with an OpenID Connect provider: the authorization code flow with PKCE. The person is
-// sent to the provider and comes back to the app's callback address; what the return needs (the
+// sent to the provider (on a phone, in the system browser) and comes back to the app's callback
+// address (on a phone, in the app's own scheme, which opens the app); what the return needs (the
 // PKCE verifier, state and nonce) is kept for this tab only, so it survives the page being left
 // and loaded again. The identity token that comes back lives in memory only: it is handed to the
 // backend at once, never written to the device, and a restart forgets it.
@@ -35,6 +37,8 @@ export interface IdentityService {
   begin(provider: IdentityProvider, returnTo: string): Promise<void>
   /** Finishes the sign-in the address came back with; undefined when no sign-in of this tab was going on. */
   complete(address: URL): Promise<SignInReturn | undefined>
+  /** Drops the sign-in going on (the person closed the provider's page); true when there was one. */
+  abandon(): boolean
   getCurrentUser(): Promise<IdentityUser | null>
   /** The current identity token, a text the backend verifies; none without a current user. */
   getIdToken(): Promise<string | undefined>
@@ -43,6 +47,8 @@ export interface IdentityService {
 }
 
 export const CALLBACK_PATH = '/auth/callback'
+/** The phone's return address: the app's own scheme opens the app, never a web page. */
+export const APP_CALLBACK = `${settings.androidPackageId}://auth/callback`
 const PENDING_KEY = 'tovira.signIn.pending'
 const NOTICE_KEY = 'tovira.signIn.notice'
 /** A sign-in left for longer than this at the provider is not finished on return. */
@@ -58,9 +64,14 @@ interface PendingSignIn {
   startedAt: number
 }
 
-/** Where the provider sends the person back to. */
+/** Where the provider sends the person back to in a browser. */
 export function callbackAddress(): string {
   return `${window.location.origin}${CALLBACK_PATH}`
+}
+
+/** Whether an address is the phone's return from a sign-in. */
+export function isAppCallback(address: string): boolean {
+  return address.toLowerCase().startsWith(`${APP_CALLBACK.toLowerCase()}?`)
 }
 
 function requestOptions(issuer: URL) {
@@ -100,7 +111,8 @@ function appPath(path: unknown): string {
 
 export function createIdentityService(
   storage: Storage = window.sessionStorage,
-  navigate: (address: string) => void = (address) => window.location.assign(address),
+  navigate: (address: string) => void | Promise<void> = (address) => window.location.assign(address),
+  returnAddress: () => string = callbackAddress,
 ): IdentityService {
   let current: { user: IdentityUser; idToken: string; provider: IdentityProvider } | undefined
 
@@ -113,7 +125,7 @@ export function createIdentityService(
         verifier: oauth.generateRandomCodeVerifier(),
         state: oauth.generateRandomState(),
         nonce: oauth.generateRandomNonce(),
-        redirectUri: callbackAddress(),
+        redirectUri: returnAddress(),
         returnTo: appPath(returnTo),
         startedAt: Date.now(),
       }
@@ -131,7 +143,18 @@ export function createIdentityService(
         prompt: 'login',
       }).toString()
       storage.setItem(PENDING_KEY, JSON.stringify(pending))
-      navigate(address.href)
+      try {
+        await navigate(address.href)
+      } catch (error) {
+        storage.removeItem(PENDING_KEY)
+        throw error
+      }
+    },
+
+    abandon() {
+      const going = readPending(storage) !== undefined
+      storage.removeItem(PENDING_KEY)
+      return going
     },
 
     async complete(address) {
@@ -221,7 +244,19 @@ export function useIdentityService(service: IdentityService | undefined): void {
 
 export function identityService(): IdentityService {
   if (installed) return installed
-  standard ??= createIdentityService()
+  standard ??=
+    platformName() === 'web'
+      ? createIdentityService()
+      : createIdentityService(
+          // Kept where a restart finds it: Android may end the app while the browser is in front.
+          window.localStorage,
+          // The system browser: the person sees the provider's real address, and its cookies are the browser's own.
+          async (address) => {
+            const { Browser } = await import('@capacitor/browser')
+            await Browser.open({ url: address })
+          },
+          () => APP_CALLBACK,
+        )
   return standard
 }
 

@@ -10,8 +10,9 @@ import { captureConsole, makeRouter, scriptBackend } from './testing'
 
 const showLoginModal = vi.hoisted(() => vi.fn(async () => undefined))
 vi.mock('@/core/launchers', () => ({ modalOpeners: {}, showRateModal: vi.fn(async () => undefined), showLoginModal }))
+const platform = vi.hoisted(() => ({ name: 'web' }))
 vi.mock('@/core/platform', () => ({
-  platformName: () => 'web',
+  platformName: () => platform.name,
   deviceDescription: async () => ({ id: 'device-1', info: { platform: 'web' } }),
   appWindow: { reloadAt: vi.fn() },
 }))
@@ -32,6 +33,7 @@ function fakeIdentity(overrides: Partial<IdentityService> = {}, result: SignInRe
   let current: IdentityUser | null = null
   const identity = {
     begin: vi.fn(async () => undefined),
+    abandon: vi.fn(() => false),
     complete: vi.fn(async () => {
       if (result?.outcome === 'signed-in') current = result.user!
       return result ?? undefined
@@ -50,6 +52,21 @@ function fakeIdentity(overrides: Partial<IdentityService> = {}, result: SignInRe
   }
   return identity
 }
+
+// The phone's plugins: the listeners the app adds, called as the phone would.
+const phone = vi.hoisted(() => ({
+  listeners: {} as Record<string, (event: { url?: string }) => void>,
+  closed: 0,
+}))
+vi.mock('@capacitor/app', () => ({
+  App: { addListener: async (name: string, listener: (event: { url?: string }) => void) => void (phone.listeners[`app:${name}`] = listener) },
+}))
+vi.mock('@capacitor/browser', () => ({
+  Browser: {
+    addListener: async (name: string, listener: () => void) => void (phone.listeners[`browser:${name}`] = listener),
+    close: async () => void phone.closed++,
+  },
+}))
 
 let storage: ReturnType<typeof memoryStorage>
 let lines: string[]
@@ -193,6 +210,46 @@ describe('signing in by the provider and back', () => {
     expect(router.currentRoute.value.fullPath).toBe(path)
     expect(takeSignInNotice()).toBe(notice)
     expect(showLoginModal).toHaveBeenCalledTimes(notice ? 1 : 0)
+  })
+})
+
+describe('on a phone', () => {
+  afterEach(() => {
+    platform.name = 'web'
+  })
+
+  test('the return through the app\'s scheme links the account, closes the browser and the sheet; closing the browser instead says cancelled', async () => {
+    platform.name = 'ios'
+    const sent = scriptBackend({ 'POST /link': { status: 200, data: { status: 'linked', local_user_id: 'u1', user: { id: 'u1', verified: true } } } })
+    const identity = fakeIdentity()
+    useIdentityService(identity)
+    const user = await signedInStore()
+    const router = await makeRouter('/tabs/profile')
+    const ended: unknown[] = []
+    const listener = (event: Event) => ended.push((event as CustomEvent).detail ?? 'no detail')
+    window.addEventListener('tovira:sign-in-ended', listener)
+    try {
+      expect(await beginSignIn(GOOGLE, '/tabs/profile', router)).toBe(true)
+      // Another of the app's addresses is not a sign-in's return.
+      phone.listeners['app:appUrlOpen']({ url: 'app.tovira.relief://tabs/school' })
+      expect(identity.complete).not.toHaveBeenCalled()
+      phone.listeners['app:appUrlOpen']({ url: 'app.tovira.relief://auth/callback?code=c&state=s' })
+      await vi.waitFor(() => expect(ended).toEqual([{ signedIn: true }]))
+      expect(identity.complete).toHaveBeenCalledWith(new URL('app.tovira.relief://auth/callback?code=c&state=s'))
+      expect(sent.find((request) => request.url === '/link')!.body).toEqual({ token: ID_TOKEN })
+      expect(user.userInfo).toEqual({ id: 'u1', verified: true })
+      expect(phone.closed).toBe(1)
+      expect(showLoginModal).not.toHaveBeenCalled()
+
+      // A second sign-in that the person leaves by closing the browser.
+      vi.mocked(identity.abandon).mockReturnValueOnce(true)
+      await beginSignIn(GOOGLE, '/tabs/profile', router)
+      phone.listeners['browser:browserFinished']({})
+      expect(ended.at(-1)).toBe('no detail')
+      expect(takeSignInNotice()).toBe(SIGN_IN_NOTICES.cancelled)
+    } finally {
+      window.removeEventListener('tovira:sign-in-ended', listener)
+    }
   })
 })
 

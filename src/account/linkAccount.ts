@@ -3,7 +3,8 @@ import { backendClient, type LinkAnswer, type RemoteConfig } from '@/core/Backen
 import { describeFailure } from '@/core/http'
 import { useUserStore } from '@/core/UserStore'
 import { showLoginModal } from '@/core/launchers'
-import { identityService, leaveSignInNotice, providersIn, type IdentityProvider } from './identity'
+import { platformName } from '@/core/platform'
+import { identityService, isAppCallback, leaveSignInNotice, providersIn, type IdentityProvider } from './identity'
 
 // Sign-in and account linking. Identity tokens and backend tokens are credentials: what is
 // logged here is limited to the provider, the identity's uid, the link status and user ids.
@@ -96,15 +97,47 @@ export async function linkAccount(): Promise<LinkOutcome> {
  * Sends the person to the provider to sign in; the app is left and comes back to the callback
  * page. Resolves to false, having changed nothing, when the provider cannot be reached.
  */
-export async function beginSignIn(provider: IdentityProvider, returnTo: string): Promise<boolean> {
+export async function beginSignIn(provider: IdentityProvider, returnTo: string, router?: Router): Promise<boolean> {
   void useUserStore().trackAction('auth_login', { type: provider.name })
   try {
+    if (router && platformName() !== 'web') await listenForPhoneReturns(router)
     await identityService().begin(provider, returnTo)
     return true
   } catch (error) {
     console.log('Login->error', errorMessage(error))
     return false
   }
+}
+
+/** Told when a sign-in on the phone ends without coming back (the person closed the browser). */
+export const SIGN_IN_ENDED_EVENT = 'tovira:sign-in-ended'
+
+let phoneReturns: Promise<void> | undefined
+
+/**
+ * On a phone the provider sends the person back to the app's own scheme, which the App plugin
+ * hands over; the app's address routing leaves these to sign-in. Listened for from the first
+ * sign-in on, once.
+ */
+function listenForPhoneReturns(router: Router): Promise<void> {
+  phoneReturns ??= (async () => {
+    const [{ App }, { Browser }] = await Promise.all([import('@capacitor/app'), import('@capacitor/browser')])
+    await App.addListener('appUrlOpen', (event) => {
+      if (!isAppCallback(event.url)) return
+      Browser.close().catch(() => undefined)
+      void finishSignIn(router, new URL(event.url)).catch((error: unknown) => console.log('Login->return failed', errorMessage(error)))
+    })
+    await Browser.addListener('browserFinished', () => {
+      // Closed before the provider sent the person back: cancelled, nothing changed.
+      if (!identityService().abandon()) return
+      leaveSignInNotice(SIGN_IN_NOTICES.cancelled)
+      window.dispatchEvent(new Event(SIGN_IN_ENDED_EVENT))
+    })
+  })().catch((error: unknown) => {
+    phoneReturns = undefined
+    throw error
+  })
+  return phoneReturns
 }
 
 export const SIGN_IN_NOTICES = {
@@ -132,6 +165,12 @@ export async function finishSignIn(router: Router, address: URL = new URL(window
     notice = SIGN_IN_NOTICES[result.outcome]
   }
   await router.replace(result.returnTo)
+  if (platformName() !== 'web') {
+    // On a phone the sheet the sign-in began in is still open: it says what happened, or closes.
+    if (notice) leaveSignInNotice(notice)
+    window.dispatchEvent(new CustomEvent(SIGN_IN_ENDED_EVENT, { detail: { signedIn: !notice } }))
+    return
+  }
   if (notice) {
     leaveSignInNotice(notice)
     await showLoginModal()
