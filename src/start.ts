@@ -11,6 +11,7 @@ import { initHostedServices } from './core/hosted'
 import { setStarting } from './core/laterParts'
 import { markAppMounted } from './core/launchers'
 import { registerServiceWorker } from './core/offline'
+import { openAppLinks } from './core/openAppLinks'
 import { routes } from './core/routes'
 import { appStylesReady, handOffSplash } from './core/splash'
 import { useUserStore } from './core/UserStore'
@@ -46,13 +47,15 @@ export async function start(): Promise<void> {
   markAppMounted()
   await nextTask()
   registerServiceWorker()
-  watchForeground(pinia)
+  // The App plugin's web part is made on its first call, and calls made before that one ends
+  // would each make their own: the app's addresses are listened for once the foreground is.
+  void watchForeground(pinia).then(() => openAppLinks(router))
 }
 
 /** Coming back to the foreground, the day's tasks are read again when the local date has changed. */
 function watchForeground(pinia: Pinia) {
   const content = useContentStore(pinia)
-  import('@capacitor/app')
+  return import('@capacitor/app')
     .then(({ App }) => App.addListener('resume', () => void content.refreshTasksForToday()))
     .catch((error: unknown) => console.log('Foreground listener failed', describeFailure(error).message))
 }
