@@ -5,7 +5,7 @@ import { mkdtempSync, rmSync, statSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import * as oauth from 'oauth4webapi'
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { buildServer } from '../app.ts'
 import { readSettings, type ServerSettings } from '../settings.ts'
 import { CALLBACK_PATH, DEVELOPMENT_CLIENT_ID, subjectFor } from './index.ts'
@@ -207,6 +207,18 @@ describe('the local OpenID provider', () => {
     expect(other).toMatchObject({ status: 'linked', local_user_id: third.id })
   })
 
+  it('starts and signs a person in without any of the library\'s quick-start warnings', async () => {
+    const said: string[] = []
+    const spies = (['warn', 'info', 'log', 'error'] as const).map((level) => vi.spyOn(console, level).mockImplementation((...args) => void said.push(args.join(' '))))
+    try {
+      const origin = await start()
+      await signIn(origin, { account: 'ada@example.test' })
+    } finally {
+      for (const spy of spies) spy.mockRestore()
+    }
+    expect(said.filter((line) => line.includes('oidc-provider'))).toEqual([])
+  })
+
   it('sends a cancelled sign-in back to the app as access denied, with no code', async () => {
     const origin = await start()
     await expect(signIn(origin, { cancel: true })).rejects.toThrow(/access_denied|authorization response/i)
@@ -254,6 +266,14 @@ describe('the local OpenID provider', () => {
       for (const path of ['/identity', '/identity/auth', '/identity/token', '/identity/interaction/x']) {
         expect((await fetch(`${origin}${path}`, { method: path.endsWith('token') ? 'POST' : 'GET' })).status).toBe(404)
       }
+      // A token made to look like the test provider's, for someone's account, links nothing.
+      const { privateKey } = await generateKeyPair('RS256')
+      const now = Math.floor(Date.now() / 1000)
+      const forged = await new SignJWT({ iss: `${origin}/identity`, aud: DEVELOPMENT_CLIENT_ID, sub: subjectFor('victim@example.com'), iat: now, exp: now + 600 })
+        .setProtectedHeader({ alg: 'RS256', kid: 'k' })
+        .sign(privateKey)
+      const intruder = await newAccount(origin)
+      expect((await link(origin, intruder.auth, forged)).status).toBe(401)
     }
   })
 })
