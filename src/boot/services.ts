@@ -1,7 +1,6 @@
-// A step of the start: the HTTP library and the native bridge the app's own code stands on.
+// A step of the start: the native bridge the app's own code stands on.
 import { keepViewportFixedInShell } from '../core/platform'
 
-export { default as axios } from 'axios'
 export { Capacitor } from '@capacitor/core'
 
 // As soon as the bridge can tell: inside the phone app's shell the page keeps a native screen's fixed scale.

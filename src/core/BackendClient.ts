@@ -1,5 +1,4 @@
-import type { AxiosInstance } from 'axios'
-import { createServiceClient } from './http'
+import { createServiceClient, type ServiceClient } from './http'
 import { settings } from './settings'
 
 export interface UserProfile {
@@ -53,23 +52,22 @@ export interface UploadAnswer {
 
 /** The client of the app's own backend; it carries the identity header once one is known. */
 export class BackendClient {
-  readonly http: AxiosInstance
+  readonly http: ServiceClient
 
   constructor(baseURL = settings.backendUrl) {
     this.http = createServiceClient(baseURL, { 'Content-Type': 'application/json', Accept: 'application/json' })
   }
 
   setIdentity(userId: string, token: string): void {
-    this.http.defaults.headers.common.authorization = `${userId}:${token}`
+    this.http.headers.authorization = `${userId}:${token}`
   }
 
   clearIdentity(): void {
-    delete this.http.defaults.headers.common.authorization
+    delete this.http.headers.authorization
   }
 
   get authorization(): string | undefined {
-    const value = this.http.defaults.headers.common.authorization
-    return typeof value === 'string' ? value : undefined
+    return this.http.headers.authorization
   }
 
   async createToken(body: { onboarding: OnboardingAnswers; device: unknown; device_platform?: string; device_id?: string }) {

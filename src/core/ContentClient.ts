@@ -1,6 +1,5 @@
-import type { AxiosInstance } from 'axios'
 import type { BreathingExercise, Chapter, Citation, JourneyTaskRecord, Lesson, PanicTechnique } from './content'
-import { createServiceClient } from './http'
+import { createServiceClient, type ServiceClient } from './http'
 import { settings } from './settings'
 
 /**
@@ -18,7 +17,7 @@ interface Envelope<T> {
 
 /** Read-only client of the content service: plain GETs, no credentials. */
 export class ContentClient {
-  readonly http: AxiosInstance
+  readonly http: ServiceClient
 
   constructor(baseURL = settings.contentApiRoot) {
     this.http = createServiceClient(baseURL)

@@ -1,8 +1,9 @@
 // Helpers for unit tests: a scripted HTTP layer for the service clients.
-import { AxiosError, AxiosHeaders, type AxiosAdapter, type AxiosInstance, type InternalAxiosRequestConfig } from 'axios'
+import type { ServiceClient, Transport } from './http'
 
 export interface SentRequest {
   method: string
+  /** The address as the client was asked for it, below its base address. */
   url: string
   headers: Record<string, unknown>
   body: unknown
@@ -13,26 +14,26 @@ export type Reply = { status: number; data?: unknown } | 'network error' | 'neve
 export type Script = (request: SentRequest) => Reply
 
 /** Replaces the client's transport with a script; returns the requests as they are sent. */
-export function scriptHttp(client: AxiosInstance, script: Script): SentRequest[] {
+export function scriptHttp(client: ServiceClient, script: Script): SentRequest[] {
   const sent: SentRequest[] = []
-  const adapter: AxiosAdapter = (config: InternalAxiosRequestConfig) => {
-    const headers = AxiosHeaders.from(config.headers).toJSON()
+  const base = client.baseURL.replace(/\/+$/, '')
+  const transport: Transport = async (address, init) => {
+    const text = typeof init.body === 'string' ? init.body : ''
     const request: SentRequest = {
-      method: (config.method ?? 'get').toUpperCase(),
-      url: config.url ?? '',
-      headers,
-      body: typeof config.data === 'string' && config.data !== '' ? JSON.parse(config.data) : config.data,
+      method: (init.method ?? 'GET').toUpperCase(),
+      url: address.startsWith(`${base}/`) ? address.slice(base.length) : address,
+      headers: Object.fromEntries(new Headers(init.headers).entries()),
+      body: text === '' ? undefined : JSON.parse(text),
     }
     sent.push(request)
     const reply = script(request)
-    if (reply === 'never') return new Promise(() => undefined)
-    if (reply === 'network error') return Promise.reject(new AxiosError('Network Error', AxiosError.ERR_NETWORK, config))
-    const response = { data: reply.data, status: reply.status, statusText: String(reply.status), headers: {}, config }
-    const valid = config.validateStatus ? config.validateStatus(reply.status) : true
-    if (valid) return Promise.resolve(response)
-    return Promise.reject(new AxiosError(`Request failed with status code ${reply.status}`, AxiosError.ERR_BAD_RESPONSE, config, null, response))
+    if (reply === 'never') return new Promise<Response>(() => undefined)
+    if (reply === 'network error') throw new TypeError('Failed to fetch')
+    const empty = reply.data === undefined || reply.data === '' || [204, 205, 304].includes(reply.status)
+    const body = empty ? null : typeof reply.data === 'string' ? reply.data : JSON.stringify(reply.data)
+    return new Response(body, { status: reply.status, headers: { 'content-type': 'application/json' } })
   }
-  client.defaults.adapter = adapter
+  client.transport = transport
   return sent
 }
 

@@ -1,5 +1,4 @@
 import { IonicVue } from '@ionic/vue'
-import type { AxiosAdapter } from 'axios'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
 import { afterEach, beforeEach, expect, test, vi } from 'vitest'
@@ -83,10 +82,10 @@ test.each([
   // The answer is held back so the sheet can be seen while it waits.
   let release!: () => void
   const held = new Promise<void>((resolve) => (release = resolve))
-  const scripted = backendClient.http.defaults.adapter as AxiosAdapter
-  backendClient.http.defaults.adapter = async (config) => {
+  const scripted = backendClient.http.transport
+  backendClient.http.transport = async (address, init) => {
     await held
-    return scripted(config)
+    return scripted(address, init)
   }
 
   await sheet.find('textarea').setValue('It froze on the lesson page.')
