@@ -1,7 +1,7 @@
 // The start is taken in steps with a pause between them, so that no one task holds the phone for
-// long while the splash is showing: the framework's code runs first, then the component kit's in
-// two parts, then the HTTP library and native bridge, then the app's own. The host page fetches
-// all of them at once; only running them is spread out.
+// long while the splash is showing: the framework's code runs first, then the component kit's,
+// then the native bridge, then the app's own. The host page fetches all of them at once; only
+// running them is spread out.
 
 import { nextTask } from './boot/nextTask'
 
@@ -17,8 +17,6 @@ import './core/theme/sheets.css'
 
 async function boot() {
   await import('./boot/framework')
-  await nextTask()
-  await import('./boot/kitSheets')
   await nextTask()
   await import('./boot/kit')
   await nextTask()

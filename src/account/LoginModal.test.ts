@@ -1,4 +1,4 @@
-import { modalController } from '@ionic/vue'
+import { modalController } from '@ionic/core/components'
 import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
 import { afterEach, beforeEach, expect, test, vi, type MockInstance } from 'vitest'
@@ -37,7 +37,6 @@ beforeEach(async () => {
   useIdentityService({
     begin,
     complete: async () => undefined,
-    abandon: () => false,
     getCurrentUser: async () => null,
     getIdToken: async () => undefined,
     signOut: async () => undefined,

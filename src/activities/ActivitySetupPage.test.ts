@@ -12,10 +12,15 @@ import ActivitySetupPage from './ActivitySetupPage.vue'
 
 const Screen = { render: () => h('div') }
 
-// The sheet is a web component that jsdom cannot present; this one shows its content while open.
+// The page's sheet is the kit's, which jsdom cannot present; this one shows its title, its
+// close button and its content while open.
 const SheetStub = defineComponent({
-  props: { isOpen: Boolean },
-  setup: (props, { slots }) => () => (props.isOpen ? h('div', { class: 'sheet-stub' }, slots.default?.()) : null),
+  props: { open: Boolean, title: { type: String, default: '' } },
+  emits: ['close'],
+  setup: (props, { slots, emit }) => () =>
+    props.open
+      ? h('div', { class: 'sheet-stub' }, [h('h2', props.title), h('img', { alt: 'Close', onClick: () => emit('close') }), slots.default?.()])
+      : null,
 })
 
 const record = (Slug: string, extra: Partial<PanicTechnique> = {}): PanicTechnique => ({
@@ -33,7 +38,7 @@ let storage: ReturnType<typeof memoryStorage>
 
 async function mountAt(path: string, page: typeof ActivitySetupPage | typeof ActivityInstructionsPage = ActivitySetupPage) {
   await router.push(path)
-  const wrapper = mount(page, { global: { plugins: [router], stubs: { IonModal: SheetStub } } })
+  const wrapper = mount(page, { global: { plugins: [router], stubs: { PageSheet: SheetStub } } })
   await flushPromises()
   return wrapper
 }

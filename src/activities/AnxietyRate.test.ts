@@ -11,10 +11,15 @@ import AnxietyRate from './AnxietyRate.vue'
 
 const Screen = { render: () => h('div') }
 
-// The sheet is a web component that jsdom cannot present; this one shows its content while open.
+// The page's sheet is the kit's, which jsdom cannot present; this one shows its title, its
+// close button and its content while open.
 const SheetStub = defineComponent({
-  props: { isOpen: Boolean },
-  setup: (props, { slots }) => () => (props.isOpen ? h('div', { class: 'sheet-stub' }, slots.default?.()) : null),
+  props: { open: Boolean, title: { type: String, default: '' } },
+  emits: ['close'],
+  setup: (props, { slots, emit }) => () =>
+    props.open
+      ? h('div', { class: 'sheet-stub' }, [h('h2', props.title), h('img', { alt: 'Close', onClick: () => emit('close') }), slots.default?.()])
+      : null,
 })
 
 let router: Router
@@ -23,7 +28,7 @@ let device: ReturnType<typeof memoryStorage>
 
 async function mountAt(path: string) {
   await router.push(path)
-  const wrapper = mount(AnxietyRate, { global: { plugins: [router], stubs: { IonModal: SheetStub } } })
+  const wrapper = mount(AnxietyRate, { global: { plugins: [router], stubs: { PageSheet: SheetStub } } })
   await flushPromises()
   return wrapper
 }

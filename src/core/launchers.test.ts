@@ -1,6 +1,6 @@
-import { modalController } from '@ionic/vue'
-import { afterEach, beforeEach, expect, test, vi } from 'vitest'
+import { afterEach, beforeAll, beforeEach, expect, test, vi } from 'vitest'
 import { markAppMounted, modalOpeners, showCongratsModal, showEnjoyingModal, showFeedbackModal, showRateModal } from './launchers'
+import { overlays } from './overlays'
 
 const trackAction = vi.hoisted(() => vi.fn(async () => undefined))
 vi.mock('./UserStore', () => ({ useUserStore: () => ({ trackAction }) }))
@@ -19,12 +19,17 @@ function fakeSheet(): FakeSheet {
   return { present: async () => undefined, onDidDismiss: () => dismissed, close }
 }
 
+// The sheets' screens are loaded ahead: a first import of the kit takes long enough to run into a test's time limit.
+beforeAll(async () => {
+  await Promise.all([import('@/engagement/RateModal.vue'), import('@/engagement/EnjoyingModal.vue'), import('@/engagement/FeedbackModal.vue')])
+})
+
 beforeEach(() => {
   markAppMounted()
   made = []
   trackAction.mockClear()
   vi.spyOn(console, 'log').mockImplementation(() => undefined)
-  vi.spyOn(modalController, 'create').mockImplementation(async () => {
+  vi.spyOn(overlays, 'createSheet').mockImplementation(async () => {
     const sheet = fakeSheet()
     made.push(sheet)
     return sheet as unknown as HTMLIonModalElement
@@ -45,7 +50,7 @@ afterEach(async () => {
 
 const reports = (action: string) => trackAction.mock.calls.filter((call) => (call as unknown[])[0] === action)
 const rateReports = () => reports('modal_rate')
-const classes = () => vi.mocked(modalController.create).mock.calls.map(([options]) => options.cssClass)
+const classes = () => vi.mocked(overlays.createSheet).mock.calls.map(([options]) => options.cssClass)
 
 test('asked for three times at once, the rating sheet opens once; once closed, it may open again', async () => {
   const [first, second, third] = [showRateModal(), showRateModal(), showRateModal()]
@@ -53,7 +58,7 @@ test('asked for three times at once, the rating sheet opens once; once closed, i
   expect(made).toHaveLength(1)
   expect(await second).toBe(await first)
   expect(rateReports()).toHaveLength(1)
-  expect(vi.mocked(modalController.create).mock.calls[0][0]).toMatchObject({ cssClass: 'rate-modal', mode: 'ios' })
+  expect(vi.mocked(overlays.createSheet).mock.calls[0][0]).toMatchObject({ cssClass: 'rate-modal', mode: 'ios' })
 
   made[0].close()
   await settle()
@@ -122,7 +127,7 @@ test('a double tap asks for one sheet and reports it once', async () => {
 })
 
 test('a sheet that fails to open does not block the next one', async () => {
-  vi.mocked(modalController.create).mockRejectedValueOnce(new Error('no overlay'))
+  vi.mocked(overlays.createSheet).mockRejectedValueOnce(new Error('no overlay'))
   await expect(showRateModal()).rejects.toThrow('no overlay')
   await settle()
   await showRateModal()

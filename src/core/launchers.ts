@@ -1,6 +1,8 @@
-import { modalController, type ModalOptions } from '@ionic/vue'
+import type { ModalOptions } from '@ionic/core/components'
 import type { Component } from 'vue'
 import type { JourneyTask } from './ContentStore'
+import { overlays } from './overlays'
+import { appSheetDelegate } from './SheetHost'
 import { useUserStore } from './UserStore'
 
 // Each sheet's screen, loaded when it is first presented.
@@ -69,9 +71,10 @@ function enqueue({ sheet, cssClass, label, props }: SheetOptions): Promise<HTMLI
     await turn
     await whenMounted()
     const component = (await sheets[sheet]()).default as ModalOptions['component']
-    const modal = await modalController.create({
+    const modal = await overlays.createSheet({
       component,
       componentProps: { sheet, ...props },
+      delegate: appSheetDelegate,
       cssClass,
       htmlAttributes: { 'aria-label': label },
       mode: 'ios',

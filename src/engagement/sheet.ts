@@ -1,4 +1,4 @@
-import { modalController } from '@ionic/vue'
+import { modalController } from '@ionic/core/components'
 
 /** Closes the sheet that holds the element, as a cancel; every closing of these sheets is one. */
 export async function closeSheet(inside: Element | undefined): Promise<void> {

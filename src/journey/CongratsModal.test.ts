@@ -1,4 +1,4 @@
-import { modalController } from '@ionic/vue'
+import { modalController } from '@ionic/core/components'
 import { mount, type VueWrapper } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, test, vi, type Mock } from 'vitest'
 import { confettiColours, STILL_BURST_MS, STILL_FADE_MS } from '@/core/confetti'

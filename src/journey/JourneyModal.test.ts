@@ -1,4 +1,4 @@
-import { modalController } from '@ionic/vue'
+import { modalController } from '@ionic/core/components'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
 import { afterEach, beforeEach, describe, expect, test, vi, type Mock } from 'vitest'

@@ -1,3 +1,4 @@
+import { modalController } from '@ionic/core/components'
 import { flushPromises, mount } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
 import { afterEach, beforeEach, expect, test, vi } from 'vitest'
@@ -5,7 +6,6 @@ import { useContentStore } from '@/core/ContentStore'
 import CitationModal from './CitationModal.vue'
 
 const dismiss = vi.hoisted(() => vi.fn(async () => true))
-vi.mock('@ionic/vue', async (original) => ({ ...(await original<typeof import('@ionic/vue')>()), modalController: { dismiss } }))
 
 const citations = [
   { id: 1, Section: 'Breathe', Body: '<ul><li>Zaccaro A, et al. 2018.</li></ul>' },
@@ -20,6 +20,7 @@ beforeEach(() => {
   logs = []
   vi.spyOn(console, 'log').mockImplementation((...args: unknown[]) => void logs.push(args))
   dismiss.mockClear()
+  vi.spyOn(modalController, 'dismiss').mockImplementation(dismiss)
 })
 
 afterEach(() => vi.restoreAllMocks())

@@ -1,0 +1,4 @@
+import { defineCustomElement } from '@ionic/core/components/ion-toolbar.js'
+import { kitElement } from './kitElement'
+
+export const IonToolbar = kitElement('ion-toolbar', defineCustomElement)
