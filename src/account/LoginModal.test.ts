@@ -37,6 +37,7 @@ beforeEach(async () => {
   useIdentityService({
     begin,
     complete: async () => undefined,
+    abandon: () => false,
     getCurrentUser: async () => null,
     getIdToken: async () => undefined,
     signOut: async () => undefined,
