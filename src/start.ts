@@ -8,7 +8,7 @@ import { useContentStore } from './core/ContentStore'
 import { contentClient } from './core/ContentClient'
 import { describeFailure } from './core/http'
 import { initHostedServices } from './core/hosted'
-import { setStarting } from './core/laterParts'
+import { setFirstScreen, setStarting } from './core/laterParts'
 import { markAppMounted } from './core/launchers'
 import { registerServiceWorker } from './core/offline'
 import { openAppLinks } from './core/openAppLinks'
@@ -40,7 +40,7 @@ export async function start(): Promise<void> {
   startContentRequests(pinia)
   await appStylesReady()
   await nextTask()
-  handOffSplash()
+  setFirstScreen(handOffSplash())
   setStarting(true)
   app.mount('#app')
   setStarting(false)

@@ -26,18 +26,21 @@ export function shownLeafPage(doc: Document): Element | null {
 /**
  * Hands the screen from the splash to the app once its first page is shown and drawn; safe to
  * call when there is no splash. The router outlet sends no DOM event when a page enters, so the
- * page's classes are watched instead.
+ * page's classes are watched instead. Resolves once the splash has gone.
  */
-export function handOffSplash(doc: Document = document): void {
+export function handOffSplash(doc: Document = document): Promise<void> {
   const splash = doc.getElementById(SPLASH_ID)
   const win = doc.defaultView
-  if (!splash || !win) return
+  if (!splash || !win) return Promise.resolve()
   let started = false
   let gone = false
+  let left = () => undefined as void
+  const leaving = new Promise<void>((resolve) => (left = resolve))
   const remove = () => {
     if (gone) return
     gone = true
     splash.remove()
+    left()
   }
   const fade = (cause: 'screen' | 'timer') => {
     if (started) return
@@ -60,6 +63,7 @@ export function handOffSplash(doc: Document = document): void {
   watcher.observe(doc.body, { subtree: true, childList: true, attributes: true, attributeFilter: ['class'] })
   check()
   win.setTimeout(() => fade('timer'), FIRST_SCREEN_WAIT_MS)
+  return leaving
 }
 
 /**

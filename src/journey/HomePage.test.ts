@@ -10,6 +10,7 @@ import { createMemoryHistory, createRouter, type Router } from 'vue-router'
 import { backendClient } from '@/core/BackendClient'
 import { useContentStore, type JourneyTask } from '@/core/ContentStore'
 import { memoryStorage, useDeviceStorage } from '@/core/DeviceStorage'
+import { setFirstScreen } from '@/core/laterParts'
 import { showFeedbackModal, showJourneyModal } from '@/core/launchers'
 import { settings } from '@/core/settings'
 import { scriptHttp, type SentRequest } from '@/core/testing'
@@ -217,13 +218,28 @@ describe('HomePage', () => {
     expect(home.find('.disclaimer__more').exists()).toBe(false)
   })
 
-  test('loads the three list covers ahead, from the app’s own origin', async () => {
+  test('loads the three list covers ahead, from the app’s own origin, once the start has shown the screen and all is quiet', async () => {
     const content = useContentStore()
     const preload = vi.spyOn(content, 'preloadImg')
-    await mountHome()
-    expect(preload.mock.calls.map(([address]) => address)).toEqual(
-      ['/backgrounds/WomanBreathing1.jpg', '/backgrounds/PanicSosMain.jpg', '/backgrounds/SchoolAcademy.jpg'].map((path) => window.location.origin + path),
-    )
+    const quiet: Array<() => void> = []
+    vi.stubGlobal('requestIdleCallback', (run: () => void) => quiet.push(run))
+    let shown!: () => void
+    setFirstScreen(new Promise<void>((resolve) => (shown = resolve)))
+    try {
+      await mountHome()
+      expect(preload).not.toHaveBeenCalled()
+      shown()
+      await flushPromises()
+      expect(preload).not.toHaveBeenCalled()
+      expect(quiet).toHaveLength(1)
+      quiet[0]()
+      expect(preload.mock.calls.map(([address]) => address)).toEqual(
+        ['/backgrounds/WomanBreathing1.jpg', '/backgrounds/PanicSosMain.jpg', '/backgrounds/SchoolAcademy.jpg'].map((path) => window.location.origin + path),
+      )
+    } finally {
+      setFirstScreen(Promise.resolve())
+      vi.unstubAllGlobals()
+    }
   })
 
   test.each([
