@@ -1,5 +1,5 @@
 import { expect, test } from 'vitest'
-import { useApp } from './harness.ts'
+import { shownScreen, useApp } from './harness.ts'
 
 const t = useApp()
 
@@ -87,4 +87,134 @@ test('a device storage read that fails at start-up leaves the stored identity an
   expect([await stored('localUserId'), await stored('userToken')]).toEqual(identity)
   expect(await t.server.users()).toHaveLength(1)
   expect(t.logs.filter((line) => line.startsWith('pageerror'))).toEqual([])
+})
+
+// Marks of code the first screen does not need: the kit's registration of a control it does not
+// show (the tag beside its member table) and the HTTP library the service clients left.
+const LATER_CONTROLS = ['ion-item', 'ion-list', 'ion-spinner', 'ion-header', 'ion-toolbar', 'ion-title', 'ion-buttons', 'ion-footer', 'ion-modal']
+const registration = (tag: string) => new RegExp(`[\`"']${tag}[\`"'],\\{`)
+const HTTP_LIBRARY = /AxiosError|XSRF-TOKEN/
+
+/** Notes when the start screen leaves the document, for the page's own clock. Runs in the page. */
+function noteSplashGone() {
+  let seen = false
+  const note = new MutationObserver(() => {
+    const splash = document.getElementById('boot-splash')
+    if (splash) seen = true
+    else if (seen) {
+      ;(window as unknown as { splashGoneAt: number }).splashGoneAt = performance.now()
+      note.disconnect()
+    }
+  })
+  note.observe(document, { childList: true, subtree: true })
+}
+
+const scriptsLoaded = (page: typeof t.page) =>
+  page.evaluate(() =>
+    performance
+      .getEntriesByType('resource')
+      .map((entry) => new URL(entry.name).pathname)
+      .filter((path) => path.startsWith('/assets/') && path.endsWith('.js')),
+  )
+
+test('the start carries only what the first screen needs; sheets and the list covers come after, and work', async () => {
+  await t.page.addInitScript(() => localStorage.setItem('CapacitorStorage.onboardingProcessCompleted', 'true'))
+  await t.page.addInitScript(noteSplashGone)
+  await t.page.goto('/tabs/home')
+  await shownScreen(t.page).locator('.home').waitFor()
+  await t.page.locator('#boot-splash').waitFor({ state: 'detached' })
+
+  // None of the later screens' controls, and no sheet, is defined or even loaded.
+  expect(await t.page.evaluate((tags) => tags.filter((tag) => customElements.get(tag) !== undefined), LATER_CONTROLS)).toEqual([])
+  const atStart = await scriptsLoaded(t.page)
+  expect(atStart.length).toBeGreaterThan(4)
+  const code = new Map<string, string>()
+  const read = async (path: string) => code.get(path) ?? code.set(path, await (await t.page.request.get(path)).text()).get(path)!
+  for (const path of atStart) {
+    const text = await read(path)
+    expect(LATER_CONTROLS.filter((tag) => registration(tag).test(text)), path).toEqual([])
+    expect(HTTP_LIBRARY.test(text), path).toBe(false)
+  }
+
+  // The covers of the lists the home screen leads to are fetched, but only once it is shown.
+  const covers = () =>
+    t.page.evaluate(() =>
+      performance
+        .getEntriesByType('resource')
+        .filter((entry) => /\/backgrounds\/[^/]+\.jpg$/.test(new URL(entry.name).pathname))
+        .map((entry) => ({ path: new URL(entry.name).pathname, started: entry.startTime })),
+    )
+  await expect.poll(async () => (await covers()).length).toBe(3)
+  const gone = await t.page.evaluate(() => (window as unknown as { splashGoneAt: number }).splashGoneAt)
+  for (const cover of await covers()) expect(cover.started, cover.path).toBeGreaterThanOrEqual(gone)
+
+  // A double tap on "Contact us": the sheet's code comes now, and one sheet opens, with the app's stores behind it.
+  const contact = shownScreen(t.page).locator('button', { hasText: 'Contact us' })
+  await contact.click()
+  await contact.click({ force: true }).catch(() => undefined)
+  const sheet = t.page.locator('ion-modal.feedback-modal')
+  await sheet.locator('textarea').waitFor()
+  expect(await t.page.locator('ion-modal').count()).toBe(1)
+  await sheet.locator('textarea').fill('Calmer already')
+  await sheet.locator('button', { hasText: 'Send feedback' }).click()
+  await sheet.getByText('Thank you! Your message has been sent.').waitFor()
+  await expect.poll(async () => (await t.server.actions()).filter((action) => action.action === 'modal_feedback').length).toBe(1)
+  expect(await t.page.evaluate(() => customElements.get('ion-modal') !== undefined)).toBe(true)
+  // The marks looked for above are where they should be: in the code that came with the sheet.
+  const later = (await scriptsLoaded(t.page)).filter((path) => !atStart.includes(path))
+  const withModal = await Promise.all(later.map(async (path) => registration('ion-modal').test(await read(path))))
+  expect(withModal.some(Boolean)).toBe(true)
+  expect(t.logs.filter((line) => line.startsWith('pageerror'))).toEqual([])
+})
+
+test("a page's own sheet loads its code when first opened: a double tap opens one, Back before it came opens none, a reload closes it", async () => {
+  await t.page.addInitScript(() => localStorage.setItem('CapacitorStorage.onboardingProcessCompleted', 'true'))
+  // The sheet's code is held back until the test lets it come, as on a slow connection.
+  let release = () => undefined as void
+  const held = new Promise<void>((resolve) => (release = resolve))
+  await t.page.route(/\/assets\/ion-modal-[^/]+\.js$/, async (route) => {
+    await held
+    await route.continue()
+  })
+  // Every sheet presented, by its class.
+  await t.page.addInitScript(() => {
+    const shown: string[] = ((window as unknown as { presented: string[] }).presented = [])
+    document.addEventListener('ionModalWillPresent', (event) => shown.push((event.target as Element).className))
+  })
+  const presented = () => t.page.evaluate(() => (window as unknown as { presented: string[] }).presented.filter((name) => name.includes('duration-sheet')).length)
+  await t.page.goto('/tabs/breathe')
+  await shownScreen(t.page).locator('.activity-card', { hasText: 'Box breathing' }).click()
+  const duration = shownScreen(t.page).locator('button', { hasText: 'Duration' })
+  await duration.click()
+  // Back at once, while the sheet is still on its way; then the code arrives.
+  await t.page.goBack()
+  await t.page.waitForURL('**/tabs/breathe')
+  release()
+  await expect.poll(() => t.page.evaluate(() => customElements.get('ion-modal') !== undefined)).toBe(true)
+  const sheet = t.page.locator('ion-modal.duration-sheet')
+  await shownScreen(t.page).locator('.activity-card', { hasText: 'Box breathing' }).click()
+  await duration.waitFor()
+  expect(await sheet.count()).toBe(0)
+  expect(await presented()).toBe(0)
+
+  // A double tap opens one sheet; a choice closes it and shows on the page.
+  await duration.dblclick()
+  await sheet.locator('h2', { hasText: 'Select duration' }).waitFor()
+  expect(await t.page.locator('ion-modal').count()).toBe(1)
+  expect(await presented()).toBe(1)
+  await sheet.locator('button', { hasText: /^\s*2 min\s*$/ }).click()
+  await sheet.waitFor({ state: 'detached' })
+  await expect.poll(() => duration.textContent()).toContain('2 min')
+
+  // Open, then a reload: the page comes back without it, and it opens and closes again.
+  await duration.click()
+  await sheet.locator('h2', { hasText: 'Select duration' }).waitFor()
+  await t.page.reload()
+  await shownScreen(t.page).locator('button', { hasText: 'Duration' }).waitFor()
+  expect(await t.page.locator('ion-modal').count()).toBe(0)
+  await duration.click()
+  await sheet.locator('button[aria-pressed="true"]', { hasText: '1 min 30 sec' }).waitFor()
+  await sheet.getByRole('button', { name: 'Close' }).click()
+  await sheet.waitFor({ state: 'detached' })
+  expect(t.logs.filter((line) => line.startsWith('pageerror') || line.startsWith('Page sheet ->'))).toEqual([])
 })
