@@ -97,6 +97,22 @@ test('a cancelled sign-in comes back to the sheet, which says so, and changes no
   expect((await t.server.actions(userId)).some((a) => a.action === 'auth_link')).toBe(false)
 })
 
+test('tapping Back at the provider comes back to a working app, where signing in still works', async () => {
+  const userId = await returningDevice(t.page)
+  await testRow(t.page).click()
+  await t.page.waitForURL('**/identity/interaction/**')
+  await t.page.goBack()
+  await t.page.waitForURL('**/tabs/profile')
+  // No spinner left over the sheet, if the browser kept the page as it was left.
+  await expect.poll(() => t.page.locator('ion-modal .login__busy').count()).toBe(0)
+  if ((await t.page.locator('ion-modal .login__method').count()) === 0) {
+    await t.page.locator('button', { hasText: 'Log in to save your progress' }).click()
+  }
+  await testRow(t.page).click()
+  await signInAtProvider(t.page, 'cy@example.test')
+  await expect.poll(async () => (await t.server.users()).find((u) => u.id === userId)?.verified).toBe(true)
+})
+
 test('with the provider unreachable the sheet says so, stays open and changes nothing', async () => {
   const userId = await returningDevice(t.page)
   await t.page.route('**/identity/.well-known/**', (route) => route.abort('connectionrefused'))

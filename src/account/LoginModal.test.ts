@@ -1,4 +1,4 @@
-import { modalController } from '@ionic/core/components'
+import { modalController } from '@ionic/vue'
 import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
 import { afterEach, beforeEach, expect, test, vi, type MockInstance } from 'vitest'
@@ -86,6 +86,18 @@ test('a row sends the person to its provider once, however often it is tapped, w
   expect(begin).toHaveBeenCalledWith(TEST, '/')
   expect(sheet.find('.login__busy').exists()).toBe(true)
   expect(dismiss).not.toHaveBeenCalled()
+})
+
+test('shown again from the browser\'s page cache after Back at the provider, the sheet has no spinner left', async () => {
+  useUserStore().setConfig({ identity_providers: [GOOGLE] } as RemoteConfig)
+  await openSheet()
+  await sheet.get('.login__method').trigger('click')
+  await flushPromises()
+  expect(sheet.find('.login__busy').exists()).toBe(true)
+  const restored = Object.assign(new Event('pageshow'), { persisted: true })
+  window.dispatchEvent(restored)
+  await flushPromises()
+  expect(sheet.find('.login__busy').exists()).toBe(false)
 })
 
 test('a provider out of reach: the sheet stays open and says so, and the rows work again', async () => {
