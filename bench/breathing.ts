@@ -1,7 +1,8 @@
-// Guided breathing in Chromium, each figure a ratio against a baseline measured in the same run:
-// noise generation against a plain per-sample loop, the main thread's load during a five-minute
-// box session at 4x CPU throttling against an idle page, and what a session leaves behind.
-import { existsSync, mkdtempSync, rmSync } from 'node:fs'
+// Guided breathing in Chromium, each figure against a baseline measured in the same run: noise
+// generation against a plain per-sample loop, the tasks the tap on Play runs, the long tasks of a
+// five-minute box session on a real clock at 4x CPU throttling and the share of time the main
+// thread is busy in it against an idle player, and what ten sessions leave behind.
+import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { chromium, type Browser, type CDPSession, type Page } from 'playwright-core'
@@ -9,20 +10,27 @@ import { build } from 'vite'
 import { CHROMIUM_ARGS, findChromium } from '../e2e/chromium.ts'
 import { buildServer } from '../server/app.ts'
 import { readSettings, ROOT_DIR } from '../server/settings.ts'
+import { benchAppBuild } from './appBuild.ts'
 
 const PHONE = { width: 390, height: 844 }
 const LONG_TASK_MS = 50
-const SESSION_MS = 5 * 60_000
-/** The simulated time run per step: about what one real task of the page holds (a clock tick, a few frames). */
-const STEP_MS = 100
+/** The session's length, one the setup page offers; BENCH_SESSION_MINUTES=1 or 2 shortens it for a quick look. */
+const SESSION_MINUTES = [1, 2, 5].includes(Number(process.env.BENCH_SESSION_MINUTES)) ? Number(process.env.BENCH_SESSION_MINUTES) : 5
+const SESSION_MS = SESSION_MINUTES * 60_000
+/** The start and the end of a session, told apart from its steady part. */
+const SESSION_EDGE_MS = 5000
+/** Real time the player is left alone for the baseline of the busy share. */
+const IDLE_WINDOW_MS = 60_000
+const CPU_SLOWDOWN = 4
+/** Real time watched after the tap on Play: the start of the lap, the first cue and its sound. */
+const PLAY_WINDOW_MS = 3000
+/** Taps on Play measured, each on a fresh page. */
+const PLAY_TAPS = 3
+const SESSIONS = 10
 
 const ratio = (ours: number, baseline: number) => (baseline > 0 ? `${(ours / baseline).toFixed(2)}x` : ours > 0 ? 'n/a (baseline 0)' : '1.00x (both 0)')
-
-async function ensureBuilt() {
-  if (existsSync(join(ROOT_DIR, 'dist', 'index.html'))) return
-  console.log('building the app first')
-  await build({ root: ROOT_DIR, logLevel: 'warn' })
-}
+const goal = (met: boolean, text: string) => `${met ? 'met' : 'NOT met'} (goal ${text})`
+const percent = (share: number) => `${(share * 100).toFixed(1)} %`
 
 /** The sound engine as one classic script, bundled from the app's source. */
 async function bundleEngine(): Promise<string> {
@@ -44,9 +52,9 @@ async function bundleEngine(): Promise<string> {
   throw new Error('the engine bundle came out empty')
 }
 
-async function startServer() {
+async function startServer(distDir: string) {
   const dataDir = mkdtempSync(join(tmpdir(), 'tovira-bench-'))
-  const app = await buildServer(readSettings(process.env, { dataDir, port: 0 }))
+  const app = await buildServer(readSettings(process.env, { dataDir, distDir, port: 0 }))
   await app.listen({ port: 0, host: '127.0.0.1' })
   const address = app.server.address()
   if (address === null || typeof address === 'string') throw new Error('server has no port')
@@ -129,65 +137,125 @@ interface LongTask {
 }
 
 const longTasks = (page: Page) => page.evaluate(() => (window as unknown as { longTasks: LongTask[] }).longTasks.splice(0))
+const longest = (list: LongTask[]) => (list.length ? Math.max(...list.map((task) => task.duration)) : 0)
 
-async function taskTime(cdp: CDPSession): Promise<number> {
+/** Main-thread time in ms: all tasks, and the part of it spent running script. */
+async function mainThreadTime(cdp: CDPSession): Promise<{ task: number; script: number }> {
   const { metrics } = await cdp.send('Performance.getMetrics')
-  return (metrics.find((metric) => metric.name === 'TaskDuration')?.value ?? 0) * 1000
+  const metric = (name: string) => (metrics.find((entry) => entry.name === name)?.value ?? 0) * 1000
+  return { task: metric('TaskDuration'), script: metric('ScriptDuration') }
 }
 
-/** Opens the box player for five minutes through the setup page, its instructions already seen. */
-async function openFiveMinuteBox(page: Page) {
+/** Opens the box player for the session's length through the setup page, its instructions already seen. */
+async function openBoxSession(page: Page) {
   await page.addInitScript(() => localStorage.setItem('CapacitorStorage.boxInstructionsViewed', 'true'))
   await page.goto('/tabs/breathe/setup/box')
   await shown(page).locator('button', { hasText: 'Duration' }).click()
-  await page.locator('ion-modal.duration-sheet button', { hasText: /^\s*5 min\s*$/ }).click()
+  await page.locator('ion-modal.duration-sheet button', { hasText: new RegExp(`^\\s*${SESSION_MINUTES} min\\s*$`) }).click()
   await page.locator('ion-modal.duration-sheet').waitFor({ state: 'hidden' })
   await shown(page).locator('button', { hasText: 'Proceed' }).click()
   await page.waitForURL((url) => url.pathname === '/tabs/breathe/activity/box/')
-  await shown(page).locator('[role="timer"]', { hasText: '05:00' }).waitFor()
+  await shown(page).locator('[role="timer"]', { hasText: `0${SESSION_MINUTES}:00` }).waitFor()
 }
 
-/** Runs the fake clock for five minutes in small steps, as the page would live them, at 4x CPU throttling. */
-async function throttledFiveMinutes(page: Page, cdp: CDPSession, play: boolean) {
-  await cdp.send('Performance.enable')
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
-  await longTasks(page)
-  const start = await page.evaluate(() => Date.now())
-  const busyBefore = await taskTime(cdp)
-  if (play) await shown(page).getByRole('button', { name: 'Play' }).click()
-  for (let run = 0; run < SESSION_MS; run += STEP_MS) await page.clock.runFor(STEP_MS)
-  const busy = (await taskTime(cdp)) - busyBefore
-  const tasks = (await longTasks(page)).map((task) => ({ ...task, at: task.at - start }))
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 })
-  return { busy, long: tasks.filter((task) => task.duration > LONG_TASK_MS) }
+/** Lets real time pass in the page: the player's own timers and frames run as on a phone. */
+async function realTime(page: Page, milliseconds: number) {
+  await page.evaluate((wait) => new Promise((resolve) => setTimeout(resolve, wait)), milliseconds)
 }
 
-async function longTasksOfASession(browser: Browser, baseURL: string) {
+/**
+ * The tap on Play on a real clock at 4x CPU throttling: the longest task from the tap until the
+ * first breath sounds, against the same time on the player left alone.
+ */
+async function tasksOfThePlayTap(browser: Browser, baseURL: string) {
   const measure = async (play: boolean) => {
     const { context, page, cdp } = await newPhonePage(browser, baseURL)
     try {
       await watchLongTasks(page)
-      await page.clock.install()
-      await openFiveMinuteBox(page)
-      const figures = await throttledFiveMinutes(page, cdp, play)
-      if (play) {
-        await shown(page).getByText('Session completed!').waitFor()
-      }
-      return figures
+      await openBoxSession(page)
+      // As a person does: the page has come in and been looked at for a moment.
+      await realTime(page, 1500)
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN })
+      await longTasks(page)
+      if (play) await shown(page).getByRole('button', { name: 'Play' }).click()
+      await realTime(page, PLAY_WINDOW_MS)
+      if (play) await shown(page).getByRole('button', { name: 'Pause' }).waitFor()
+      return await longTasks(page)
     } finally {
       await context.close()
     }
   }
   const idle = await measure(false)
-  const session = await measure(true)
-  const worst = (list: LongTask[]) => (list.length ? `${Math.max(...list.map((task) => task.duration)).toFixed(0)} ms` : 'none')
-  // Where they fall: the tap that opens the audio output, the steady breathing, the success page coming in.
-  const edge = 3000
-  const starting = session.long.filter((task) => task.at < edge).length
-  const ending = session.long.filter((task) => task.at >= SESSION_MS - edge).length
-  console.log(`long tasks over ${LONG_TASK_MS} ms in a 5-minute box session at 4x CPU throttling: ${session.long.length} (goal 0; worst ${worst(session.long)}); idle page: ${idle.long.length}; ratio ${ratio(session.long.length, idle.long.length)}`)
-  console.log(`  of those, in its first 3 s: ${starting}, in its last 3 s (the success page): ${ending}, in between: ${session.long.length - starting - ending}`)
-  console.log(`main-thread task time of that session vs the idle page: ${ratio(session.busy, idle.busy)}`)
+  const taps: LongTask[][] = []
+  for (let run = 0; run < PLAY_TAPS; run++) taps.push(await measure(true))
+  const worst = taps.map(longest)
+  const over = taps.filter((tasks) => tasks.some((task) => task.duration > LONG_TASK_MS)).length
+  console.log(
+    `tap on Play at ${CPU_SLOWDOWN}x CPU throttling, the ${PLAY_WINDOW_MS / 1000} s after it (${PLAY_TAPS} taps, each on a fresh page): longest task ${worst.map((ms) => ms.toFixed(0)).join(', ')} ms vs the idle player ${longest(idle).toFixed(0)} ms; taps with a task over ${LONG_TASK_MS} ms: ${over}, ${goal(over === 0, `no task over ${LONG_TASK_MS} ms`)}`,
+  )
+}
+
+/**
+ * A whole five-minute box session on a real clock at 4x CPU throttling, as a person lives it:
+ * its long tasks, and the share of time the main thread is busy in its steady part, against the
+ * player left alone for a while.
+ */
+async function aSessionOnARealClock(browser: Browser, baseURL: string) {
+  const idleShare = async () => {
+    const { context, page, cdp } = await newPhonePage(browser, baseURL)
+    try {
+      await openBoxSession(page)
+      await cdp.send('Performance.enable')
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN })
+      await realTime(page, 3000)
+      const before = await mainThreadTime(cdp)
+      const startedAt = Date.now()
+      await realTime(page, IDLE_WINDOW_MS)
+      const after = await mainThreadTime(cdp)
+      const wall = Date.now() - startedAt
+      return { task: (after.task - before.task) / wall, script: (after.script - before.script) / wall }
+    } finally {
+      await context.close()
+    }
+  }
+  const session = async () => {
+    const { context, page, cdp } = await newPhonePage(browser, baseURL)
+    try {
+      await watchLongTasks(page)
+      await openBoxSession(page)
+      await realTime(page, 1500)
+      await cdp.send('Performance.enable')
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN })
+      await longTasks(page)
+      const start = await page.evaluate(() => Date.now())
+      await shown(page).getByRole('button', { name: 'Play' }).click()
+      await realTime(page, SESSION_EDGE_MS)
+      const before = await mainThreadTime(cdp)
+      const steadyFrom = Date.now()
+      await realTime(page, SESSION_MS - 2 * SESSION_EDGE_MS)
+      const after = await mainThreadTime(cdp)
+      const wall = Date.now() - steadyFrom
+      await shown(page).getByText('Session completed!').waitFor({ timeout: 2 * SESSION_EDGE_MS + 30_000 })
+      await realTime(page, 1000)
+      const tasks = (await longTasks(page)).map((task) => ({ ...task, at: task.at - start }))
+      return { tasks, share: { task: (after.task - before.task) / wall, script: (after.script - before.script) / wall } }
+    } finally {
+      await context.close()
+    }
+  }
+  const idle = await idleShare()
+  const { tasks, share } = await session()
+  const long = tasks.filter((task) => task.duration > LONG_TASK_MS)
+  const starting = long.filter((task) => task.at < SESSION_EDGE_MS).length
+  const ending = long.filter((task) => task.at >= SESSION_MS - SESSION_EDGE_MS).length
+  const worst = long.length ? `${longest(long).toFixed(0)} ms` : 'none'
+  console.log(
+    `long tasks over ${LONG_TASK_MS} ms in a ${SESSION_MS / 60_000}-minute box session on a real clock at ${CPU_SLOWDOWN}x CPU throttling: ${long.length}, worst ${worst}, ${goal(long.length === 0, '0')}`,
+  )
+  console.log(`  of those, in its first ${SESSION_EDGE_MS / 1000} s (the tap on Play): ${starting}, in its last ${SESSION_EDGE_MS / 1000} s and the success page coming in: ${ending}, in between: ${long.length - starting - ending}`)
+  console.log(
+    `main thread busy in that session (its steady part, ${Math.round((SESSION_MS - 2 * SESSION_EDGE_MS) / 1000)} s) ${percent(share.task)} (script ${percent(share.script)}) vs the idle player ${percent(idle.task)} (script ${percent(idle.script)}): ${ratio(share.task, idle.task)}, ${goal(share.task <= 0.15, 'at most 15 %')}`,
+  )
 }
 
 async function whatASessionLeaves(browser: Browser, baseURL: string) {
@@ -213,7 +281,9 @@ async function whatASessionLeaves(browser: Browser, baseURL: string) {
     const heap = async () => {
       await page.clock.runFor(2000)
       for (let i = 0; i < 3; i++) await cdp.send('HeapProfiler.collectGarbage')
-      return (await cdp.send('Runtime.getHeapUsage')).usedSize
+      // With the memory behind array buffers (the noise of the breaths), where the browser tells it.
+      const usage = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number; backingStorageSize?: number }
+      return usage.usedSize + (usage.backingStorageSize ?? 0)
     }
     const visit = async (play: boolean) => {
       await card().click()
@@ -235,7 +305,7 @@ async function whatASessionLeaves(browser: Browser, baseURL: string) {
     // Opening and leaving the page keeps a little (router history, the page stack's records), so
     // sessions are set against the same number of visits that play nothing, before and after them.
     const visits = async (play: boolean) => {
-      for (let i = 0; i < 5; i++) await visit(play)
+      for (let i = 0; i < SESSIONS; i++) await visit(play)
       return heap()
     }
     const start = await heap()
@@ -247,8 +317,8 @@ async function whatASessionLeaves(browser: Browser, baseURL: string) {
     const kb = (bytes: number) => `${Math.round(bytes / 1024)} KB`
     const sessionsKept = afterSessions - afterVisits
     const visitsKept = (afterVisits - start + (afterMoreVisits - afterSessions)) / 2
-    console.log(`JS heap after leaving 5 sessions of 30 s (each left mid-way) vs before them: ${ratio(afterSessions, afterVisits)} (+${kb(sessionsKept)})`)
-    console.log(`  what those sessions kept vs 5 visits of the player that played nothing (+${kb(visitsKept)}): ${ratio(sessionsKept, visitsKept)}`)
+    console.log(`JS heap (with array buffers) after leaving ${SESSIONS} sessions of 30 s (each left mid-way): ${kb(afterSessions)} vs ${kb(afterVisits)} before them: ${ratio(afterSessions, afterVisits)} (+${kb(sessionsKept)})`)
+    console.log(`  what those sessions kept vs ${SESSIONS} visits of the player that played nothing (+${kb(visitsKept)}): ${ratio(sessionsKept, visitsKept)}`)
     console.log(`live audio contexts before the sessions: ${outputsBefore}, after leaving them: ${outputsAfter}; ratio ${ratio(outputsAfter, outputsBefore)}`)
   } finally {
     await context.close()
@@ -256,12 +326,12 @@ async function whatASessionLeaves(browser: Browser, baseURL: string) {
 }
 
 export async function breathingInChromium() {
-  await ensureBuilt()
-  const server = await startServer()
+  const server = await startServer(benchAppBuild())
   const browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS })
   try {
     await noiseAgainstPlainLoop(browser, server.baseURL)
-    await longTasksOfASession(browser, server.baseURL)
+    await tasksOfThePlayTap(browser, server.baseURL)
+    await aSessionOnARealClock(browser, server.baseURL)
     await whatASessionLeaves(browser, server.baseURL)
   } finally {
     await browser.close()
