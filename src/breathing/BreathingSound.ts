@@ -284,21 +284,22 @@ export class BreathingSound {
       const settings = preset ? breathPresetSettings(preset, direction) : { ...this.currentSettings }
 
       const token = ++this.breathToken
-      const askedAt = context.currentTime
       let noise = this.takePrepared(context, seconds, settings)
+      let late = 0
       if (!noise && this.preparesAhead(context)) {
         // Made in slices rather than in one go that would hold up the page; the breath then
         // sounds for what is left of its time, so it still ends when it was due to.
+        const askedAt = context.currentTime
         const making = this.prepareNoise(context.sampleRate, seconds, settings, true)
         if (making) {
           await making.done
           if (token !== this.breathToken || this.disposed) return null
           noise = this.takePrepared(context, seconds, settings)
+          late = Math.max(0, context.currentTime - askedAt)
+          if (late >= seconds) return null
         }
       }
       noise ??= this.createNoiseBuffer(seconds, settings.noiseType, settings.noiseDensity)
-      const late = Math.max(0, context.currentTime - askedAt)
-      if (late >= seconds) return null
       const length = seconds - late
 
       const source = context.createBufferSource()
