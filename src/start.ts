@@ -12,6 +12,7 @@ import { setFirstScreen, setStarting } from './core/laterParts'
 import { markAppMounted } from './core/launchers'
 import { registerServiceWorker } from './core/offline'
 import { openAppLinks } from './core/openAppLinks'
+import { platformName } from './core/platform'
 import { routes } from './core/routes'
 import { appStylesReady, handOffSplash } from './core/splash'
 import { useUserStore } from './core/UserStore'
@@ -49,7 +50,10 @@ export async function start(): Promise<void> {
   registerServiceWorker()
   // The App plugin's web part is made on its first call, and calls made before that one ends
   // would each make their own: the app's addresses are listened for once the foreground is.
-  void watchForeground(pinia).then(() => openAppLinks(router))
+  void watchForeground(pinia)
+    .then(() => openAppLinks(router))
+    // A sign-in's return on a phone comes through the same plugin, and may be what started the app.
+    .then(() => (platformName() === 'web' ? undefined : import('./account/linkAccount').then(({ resumePhoneSignIn }) => resumePhoneSignIn(router))))
 }
 
 /** Coming back to the foreground, the day's tasks are read again when the local date has changed. */

@@ -5,7 +5,7 @@ import { memoryStorage, useDeviceStorage } from '@/core/DeviceStorage'
 import type { Reply, SentRequest } from '@/core/testing'
 import { useUserStore } from '@/core/UserStore'
 import { takeSignInNotice, useIdentityService, type IdentityProvider, type IdentityService, type IdentityUser, type SignInReturn } from './identity'
-import { beginSignIn, finishSignIn, linkAccount, loginMethodAllowed, offeredProviders, SIGN_IN_NOTICES, signOutOfAccount } from './linkAccount'
+import { beginSignIn, finishSignIn, linkAccount, loginMethodAllowed, offeredProviders, resumePhoneSignIn, SIGN_IN_NOTICES, signInSheetShown, signOutOfAccount } from './linkAccount'
 import { captureConsole, makeRouter, scriptBackend } from './testing'
 
 const showLoginModal = vi.hoisted(() => vi.fn(async () => undefined))
@@ -57,9 +57,13 @@ function fakeIdentity(overrides: Partial<IdentityService> = {}, result: SignInRe
 const phone = vi.hoisted(() => ({
   listeners: {} as Record<string, (event: { url?: string }) => void>,
   closed: 0,
+  launchUrl: undefined as string | undefined,
 }))
 vi.mock('@capacitor/app', () => ({
-  App: { addListener: async (name: string, listener: (event: { url?: string }) => void) => void (phone.listeners[`app:${name}`] = listener) },
+  App: {
+    addListener: async (name: string, listener: (event: { url?: string }) => void) => void (phone.listeners[`app:${name}`] = listener),
+    getLaunchUrl: async () => (phone.launchUrl ? { url: phone.launchUrl } : undefined),
+  },
 }))
 vi.mock('@capacitor/browser', () => ({
   Browser: {
@@ -228,6 +232,7 @@ describe('on a phone', () => {
     const ended: unknown[] = []
     const listener = (event: Event) => ended.push((event as CustomEvent).detail ?? 'no detail')
     window.addEventListener('tovira:sign-in-ended', listener)
+    signInSheetShown(true)
     try {
       expect(await beginSignIn(GOOGLE, '/tabs/profile', router)).toBe(true)
       // Another of the app's addresses is not a sign-in's return.
@@ -248,8 +253,43 @@ describe('on a phone', () => {
       expect(ended.at(-1)).toBe('no detail')
       expect(takeSignInNotice()).toBe(SIGN_IN_NOTICES.cancelled)
     } finally {
+      signInSheetShown(false)
       window.removeEventListener('tovira:sign-in-ended', listener)
     }
+  })
+
+  test('a return that started the app again is finished once, though iOS hands it over twice; a failed one opens the sheet to say so', async () => {
+    platform.name = 'android'
+    const sent = scriptBackend({ 'POST /link': { status: 200, data: { status: 'linked', local_user_id: 'u1', user: { id: 'u1', verified: true } } } })
+    const identity = fakeIdentity()
+    useIdentityService(identity)
+    const user = await signedInStore()
+    const router = await makeRouter('/tabs/home')
+    phone.launchUrl = 'app.tovira.relief://auth/callback?code=after-restart&state=s'
+    try {
+      await resumePhoneSignIn(router)
+      phone.listeners['app:appUrlOpen']({ url: phone.launchUrl })
+      await vi.waitFor(() => expect(user.userInfo).toEqual({ id: 'u1', verified: true }))
+      expect(identity.complete).toHaveBeenCalledTimes(1)
+      expect(sent.filter((request) => request.url === '/link')).toHaveLength(1)
+
+      showLoginModal.mockClear()
+      useIdentityService(fakeIdentity({}, { outcome: 'failed', returnTo: '/tabs/home' }))
+      phone.listeners['app:appUrlOpen']({ url: 'app.tovira.relief://auth/callback?code=other&state=s' })
+      await vi.waitFor(() => expect(showLoginModal).toHaveBeenCalledTimes(1))
+      expect(takeSignInNotice()).toBe(SIGN_IN_NOTICES.failed)
+    } finally {
+      phone.launchUrl = undefined
+    }
+  })
+
+  test('in a browser nothing is listened for at start', async () => {
+    phone.launchUrl = 'app.tovira.relief://auth/callback?code=c&state=s'
+    const identity = fakeIdentity()
+    useIdentityService(identity)
+    await resumePhoneSignIn(await makeRouter('/tabs/home'))
+    expect(identity.complete).not.toHaveBeenCalled()
+    phone.launchUrl = undefined
   })
 })
 

@@ -125,7 +125,7 @@ function listenForPhoneReturns(router: Router): Promise<void> {
     await App.addListener('appUrlOpen', (event) => {
       if (!isAppCallback(event.url)) return
       Browser.close().catch(() => undefined)
-      void finishSignIn(router, new URL(event.url)).catch((error: unknown) => console.log('Login->return failed', errorMessage(error)))
+      finishPhoneReturn(router, event.url)
     })
     await Browser.addListener('browserFinished', () => {
       // Closed before the provider sent the person back: cancelled, nothing changed.
@@ -138,6 +138,38 @@ function listenForPhoneReturns(router: Router): Promise<void> {
     throw error
   })
   return phoneReturns
+}
+
+/** Each return is finished once: iOS hands the address that started the app to the listener too. */
+const returnsSeen = new Set<string>()
+
+function finishPhoneReturn(router: Router, address: string) {
+  if (returnsSeen.has(address)) return
+  returnsSeen.add(address)
+  void finishSignIn(router, new URL(address)).catch((error: unknown) => console.log('Login->return failed', errorMessage(error)))
+}
+
+/**
+ * At start on a phone: listens for sign-in returns, and finishes the one that started the app
+ * (Android may end the app while the browser is in front; the sign-in going on was kept).
+ */
+export async function resumePhoneSignIn(router: Router): Promise<void> {
+  if (platformName() === 'web') return
+  try {
+    await listenForPhoneReturns(router)
+    const { App } = await import('@capacitor/app')
+    const launch = await App.getLaunchUrl()
+    if (launch?.url && isAppCallback(launch.url)) finishPhoneReturn(router, launch.url)
+  } catch (error) {
+    console.log('Login->phone returns not listened for', errorMessage(error))
+  }
+}
+
+let sheetsOpen = 0
+
+/** The sign-in sheet says when it is open: a return on a phone tells it, or opens it to say why. */
+export function signInSheetShown(shown: boolean): void {
+  sheetsOpen = Math.max(0, sheetsOpen + (shown ? 1 : -1))
 }
 
 export const SIGN_IN_NOTICES = {
@@ -165,7 +197,7 @@ export async function finishSignIn(router: Router, address: URL = new URL(window
     notice = SIGN_IN_NOTICES[result.outcome]
   }
   await router.replace(result.returnTo)
-  if (platformName() !== 'web') {
+  if (platformName() !== 'web' && sheetsOpen > 0) {
     // On a phone the sheet the sign-in began in is still open: it says what happened, or closes.
     if (notice) leaveSignInNotice(notice)
     window.dispatchEvent(new CustomEvent(SIGN_IN_ENDED_EVENT, { detail: { signedIn: !notice } }))
