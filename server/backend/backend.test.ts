@@ -715,6 +715,22 @@ describe('POST /link', () => {
     expect((await testUsers())[0]).not.toHaveProperty('auth_method')
   })
 
+  it('answers 503 and links nothing while an issuer\'s keys cannot be fetched', async () => {
+    const down = await makeTestIssuer('https://down-issuer.test')
+    await app?.close()
+    settings = readSettings({}, { dataDir, testRoutes: true })
+    app = Fastify()
+    installErrorHandling(app)
+    // Nothing listens on this port of this machine.
+    const verifier = new IdentityVerifier([{ ...down.config, keys: undefined, jwksUri: 'http://127.0.0.1:9/keys' }], { fetchTimeoutMs: 2000 })
+    await registerBackend(app, settings, { verifier })
+    await app.ready()
+    const { auth } = await newAccount()
+    const res = await link(auth, await down.sign(identity()))
+    expectError(res, 503)
+    expect((await testUsers())[0]).toMatchObject({ verified: false })
+  })
+
   it('gives the same subject from two issuers two accounts', async () => {
     await start()
     const first = await newAccount()

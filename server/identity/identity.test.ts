@@ -9,7 +9,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { buildServer } from '../app.ts'
 import { readSettings, type ServerSettings } from '../settings.ts'
 import { CALLBACK_PATH, DEVELOPMENT_CLIENT_ID, subjectFor } from './index.ts'
-import { IdentityTokenError, IdentityVerifier } from './verify.ts'
+import { IdentityTokenError, IdentityVerifier, IssuerUnavailableError } from './verify.ts'
 
 describe('identity tokens refused by the verifier', () => {
   // A stand-in issuer on loopback: its discovery document and the key set it publishes.
@@ -89,6 +89,14 @@ describe('identity tokens refused by the verifier', () => {
   it('refuses a token of an issuer that is not configured, even one that publishes its keys', async () => {
     const alone = new IdentityVerifier([])
     await expect(alone.verify(await signed())).rejects.toThrow(/issuer is not trusted/)
+  })
+
+  it('tells an issuer it cannot reach from a refused token: nothing is accepted, and the next try fetches again', async () => {
+    const keysAt = `${issuer}/missing-keys`
+    const unreachable = new IdentityVerifier([{ name: 'google', issuer, audiences: [AUDIENCE], jwksUri: keysAt, algorithms: ['RS256'] }], { jwksCooldownMs: 0 })
+    await expect(unreachable.verify(await signed())).rejects.toBeInstanceOf(IssuerUnavailableError)
+    const wrongMetadata = new IdentityVerifier([{ name: 'google', issuer: `${issuer}/elsewhere`, audiences: [AUDIENCE] }])
+    await expect(wrongMetadata.verify(await signed({ iss: `${issuer}/elsewhere` }))).rejects.toBeInstanceOf(IssuerUnavailableError)
   })
 
   it('refuses a key id it does not know, and accepts it once the issuer publishes it', async () => {
