@@ -1,4 +1,4 @@
-import { modalController } from '@ionic/vue'
+import { modalController } from '@ionic/core/components'
 import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
 import { afterEach, beforeEach, expect, test, vi, type MockInstance } from 'vitest'
