@@ -1,9 +1,9 @@
 // Noise for the breath sounds: white, pink and brown generators, and the density cut.
 
 import type { NoiseType } from './soundPresets'
+import { seededRandom, type RandomSource } from '@/core/random'
 
-/** Uniform values in [0, 1). */
-export type RandomSource = () => number
+export { seededRandom, type RandomSource }
 
 /** Makes one generator with fresh state; each call of the result gives the next sample. */
 export type NoiseGenerator = (random: RandomSource) => () => number
@@ -70,14 +70,3 @@ export function fillNoise(
   return samples
 }
 
-/** A small seeded generator (mulberry32), for sounds that must come out the same every time. */
-export function seededRandom(seed: number): RandomSource {
-  let state = seed >>> 0
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0
-    let t = state
-    t = Math.imul(t ^ (t >>> 15), t | 1)
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61)
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296
-  }
-}

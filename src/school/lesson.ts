@@ -1,5 +1,6 @@
 import type { InjectionKey } from 'vue'
 import type { Answer, ChapterSummary, Nugget } from '@/core/content'
+import { seededRandom, type RandomSource } from '@/core/random'
 
 // The rules of the school: which chapters are finished, which one "Start" opens, and how the
 // lesson page steps through a chapter's cards.
@@ -32,8 +33,7 @@ export function isQuestion(nugget: Nugget | undefined): boolean {
   return (nugget?.Answers?.length ?? 0) > 0
 }
 
-/** Numbers in [0, 1), as Math.random gives them. */
-export type RandomSource = () => number
+export { seededRandom, type RandomSource }
 
 /** The source the cards draw their option order from; tests provide a seeded one. */
 export const ANSWER_ORDER_RANDOM: InjectionKey<RandomSource> = Symbol('answer order random')
@@ -51,17 +51,6 @@ export function shuffled<T>(items: readonly T[], random: RandomSource): T[] {
   return out
 }
 
-/** A small seeded generator (mulberry32): the same seed gives the same numbers. */
-export function seededRandom(seed: number): RandomSource {
-  let state = seed >>> 0
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0
-    let t = state
-    t = Math.imul(t ^ (t >>> 15), t | 1)
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61)
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296
-  }
-}
 
 /** Options are told apart by their text. */
 export function sameAnswer(first: Answer | undefined, second: Answer | undefined): boolean {
