@@ -19,6 +19,7 @@ function makeRouter(): Router {
       { path: '/tabs/breathe/setup/:slug', name: 'BreathingSetup', component: Screen },
       { path: '/tabs/profile', name: 'Profile', component: Screen },
       { path: '/tabs/profile/user-settings/:accountShortcut?', name: 'UserSettings', component: Screen },
+      { path: '/onboarding/finish', component: Screen },
     ],
   })
 }
@@ -74,6 +75,19 @@ describe('HeaderComp back control', () => {
     expect(router.currentRoute.value.fullPath).toBe('/tabs/home')
     expect(window.history.length).toBe(entries)
     expect(back).not.toHaveBeenCalled()
+  })
+
+  test('goes home in place of the current entry when only the finished onboarding is before it', async () => {
+    await router.push('/onboarding/finish')
+    await router.push('/tabs/breathe')
+    const entries = window.history.length
+    const wrapper = mountHeader()
+
+    await backButton(wrapper).trigger('click')
+    await flushPromises()
+
+    expect(router.currentRoute.value.fullPath).toBe('/tabs/home')
+    expect(window.history.length).toBe(entries)
   })
 
   test.each([
