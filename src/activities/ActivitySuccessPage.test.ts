@@ -4,6 +4,7 @@ import { beforeEach, expect, test, vi } from 'vitest'
 import { h } from 'vue'
 import { createMemoryHistory, createRouter, type Router } from 'vue-router'
 import { useContentStore } from '@/core/ContentStore'
+import { tabNavigationKey, type TabNavigation } from '@/core/tabNavigation'
 import ActivitySuccessPage from './ActivitySuccessPage.vue'
 
 const confetti = vi.hoisted(() => ({ made: 0, fired: 0, removed: 0 }))
@@ -36,14 +37,18 @@ beforeEach(() => {
     history: createMemoryHistory(),
     routes: [
       { path: '/tabs/home', component: Screen },
+      { path: '/tabs/breathe/instructions/:slug', component: Screen },
       { path: '/tabs/breathe/exercise/:slug/success', component: Screen },
+      { path: '/tabs/panic', component: Screen },
+      { path: '/tabs/panic/activity/:slug/finished/:improvement', component: Screen },
     ],
   })
 })
 
-async function open(path: string) {
+async function open(path: string, tabs?: TabNavigation) {
   await router.push(path)
-  const wrapper = mount(ActivitySuccessPage, { global: { plugins: [router] } })
+  const provide = tabs ? { [tabNavigationKey as symbol]: tabs } : {}
+  const wrapper = mount(ActivitySuccessPage, { global: { plugins: [router], provide } })
   await flushPromises()
   return wrapper
 }
@@ -83,4 +88,35 @@ test('the section is the route\'s: a breathing slug with "panic" in it still com
   const wrapper = await open('/tabs/breathe/exercise/panic-less/success')
   expect(wrapper.find('.success__title').text()).toBe('Session completed!')
   expect(wrapper.findAll('.success__actions button').map((button) => button.text())).toEqual(['Done'])
+})
+
+const tapTwice = async (wrapper: Awaited<ReturnType<typeof open>>) => {
+  const button = wrapper.get('.success__actions button')
+  await button.trigger('click')
+  await button.trigger('click')
+  await flushPromises()
+}
+
+test('"Done" puts home in the success page\'s place, once however often it is tapped: Back leads to the page before', async () => {
+  await router.push('/tabs/breathe/instructions/box')
+  const replace = vi.spyOn(router, 'replace')
+  const push = vi.spyOn(router, 'push')
+  const wrapper = await open('/tabs/breathe/exercise/box/success')
+  await tapTwice(wrapper)
+  expect(replace.mock.calls).toEqual([['/tabs/home']])
+  expect(push.mock.calls).toEqual([['/tabs/breathe/exercise/box/success']])
+  router.back()
+  await flushPromises()
+  await vi.waitFor(() => expect(router.currentRoute.value.path).toBe('/tabs/breathe/instructions/box'))
+})
+
+test('"Finish" after a technique goes back to the SOS list through the shell\'s tab navigation, once', async () => {
+  const goToTabRoot = vi.fn(async () => {
+    await router.push('/tabs/panic')
+  })
+  const tabs: TabNavigation = { goToTabRoot, selectTab: vi.fn() }
+  const wrapper = await open('/tabs/panic/activity/box/finished/50', tabs)
+  await tapTwice(wrapper)
+  expect(goToTabRoot.mock.calls).toEqual([['panic']])
+  expect(router.currentRoute.value.path).toBe('/tabs/panic')
 })

@@ -1,5 +1,10 @@
 import type { RouteRecordRaw } from 'vue-router'
+import { notShownAgain } from './shownOnce'
 import TabsPage from './TabsPage.vue'
+
+// A finished session's page is seen once: leaving it takes its tab back to the tab's first page,
+// and a return to its history entry lands there too, so it never shows (nor celebrates) again.
+const SHOWN_ONCE = { meta: { shownOnce: true }, beforeEnter: notShownAgain }
 
 export const routes: RouteRecordRaw[] = [
   { path: '/', component: () => import('@/account/OnboardingPage.vue') },
@@ -19,7 +24,7 @@ export const routes: RouteRecordRaw[] = [
       { path: 'profile/user-settings/:accountShortcut?', name: 'UserSettings', component: () => import('@/account/UserSettings.vue') },
       { path: 'breathe', name: 'BreathingList', component: () => import('@/activities/ActivityListPage.vue') },
       { path: 'breathe/activity/:slug', name: 'BreathingExercise', component: () => import('@/activities/ActualActivityPage.vue') },
-      { path: 'breathe/exercise/:slug/success', name: 'BreathingSuccess', component: () => import('@/activities/ActivitySuccessPage.vue') },
+      { path: 'breathe/exercise/:slug/success', name: 'BreathingSuccess', component: () => import('@/activities/ActivitySuccessPage.vue'), ...SHOWN_ONCE },
       { path: 'breathe/setup/:slug', name: 'BreathingSetup', component: () => import('@/activities/ActivitySetupPage.vue') },
       { path: 'breathe/instructions/:slug', name: 'BreathingInstructions', component: () => import('@/activities/ActivityInstructionsPage.vue') },
       { path: 'school', name: 'SchoolList', component: () => import('@/activities/ActivityListPage.vue') },
@@ -27,7 +32,7 @@ export const routes: RouteRecordRaw[] = [
       { path: 'panic/setup/:slug', name: 'PanicSetup', component: () => import('@/activities/ActivitySetupPage.vue') },
       { path: 'panic/instructions/:slug', name: 'PanicInstructions', component: () => import('@/activities/ActivityInstructionsPage.vue') },
       { path: 'panic/activity/:slug', name: 'PanicActivity', component: () => import('@/activities/ActualActivityPage.vue') },
-      { path: 'panic/activity/:slug/finished/:improvement', name: 'PanicSuccess', component: () => import('@/activities/ActivitySuccessPage.vue') },
+      { path: 'panic/activity/:slug/finished/:improvement', name: 'PanicSuccess', component: () => import('@/activities/ActivitySuccessPage.vue'), ...SHOWN_ONCE },
       { path: 'panic/activity/:slug/:preOrPost', name: 'PanicAnxietyRate', component: () => import('@/activities/AnxietyRate.vue') },
       // Each lesson page takes its lesson and chapter as props, so a page never shows another's.
       { path: 'school/lesson/:slug/:chapterId', name: 'LessonPage', component: () => import('@/school/LessonPage.vue'), props: true },
