@@ -96,7 +96,7 @@ describe('the splash', () => {
 })
 
 describe('the finishing page', () => {
-  test('the ring closes, the texts change on time, and the home tab follows at 3230 ms', async () => {
+  test('the ring closes, the texts change on time, and the home tab takes its place at 3230 ms', async () => {
     await open(OnboardingFinishingPage, '/onboarding/finish')
     const inside = () => page!.get('.finishing__inside')
     const offset = () => Number(page!.get('.finishing__arc').attributes('data-offset'))
@@ -115,7 +115,7 @@ describe('the finishing page', () => {
     await runFor(390)
     expect(navigations).toEqual([])
     await runFor(10)
-    expect(navigations).toEqual(['push /tabs/home'])
+    expect(navigations).toEqual(['replace /tabs/home'])
   })
 
   test('leaving the page stops its timers and marks onboarding as done', async () => {
