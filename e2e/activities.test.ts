@@ -1,5 +1,5 @@
 import { expect, test } from 'vitest'
-import { settledScreen, shownScreen, useApp } from './harness.ts'
+import { shownScreen, useApp } from './harness.ts'
 
 const t = useApp()
 
@@ -67,7 +67,6 @@ test('first visit: list, setup, "2 min", instructions, then the exercise; Back r
   // The exercise runs for the length chosen on the setup page.
   await shown().locator('[role="timer"]', { hasText: '02:00' }).waitFor()
 
-  await settledScreen(t.page)
   await t.page.goBack()
   await t.page.waitForURL('**/tabs/breathe/instructions/box')
 
@@ -87,7 +86,6 @@ test('a later visit goes from setup straight to the exercise, replacing the setu
   await openBreathingSetup('4-7-8 breathing')
   await shown().locator('button', { hasText: 'Proceed' }).click()
   await t.page.waitForURL((url) => url.pathname === '/tabs/breathe/activity/478/')
-  await settledScreen(t.page)
   await t.page.goBack()
   await t.page.waitForURL((url) => url.pathname === '/tabs/breathe')
 

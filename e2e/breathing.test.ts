@@ -1,5 +1,5 @@
 import { expect, test } from 'vitest'
-import { pauseClock, settledScreen, shownScreen, useApp } from './harness.ts'
+import { pauseClock, shownScreen, useApp } from './harness.ts'
 
 const t = useApp()
 
@@ -209,7 +209,6 @@ test('the whole flow: list, setup "2 min", instructions, Begin, Back and Begin a
   await t.page.waitForURL((url) => url.pathname === '/tabs/breathe/activity/box/')
   await shown().locator('[role="timer"]', { hasText: '02:00' }).waitFor()
   // Back to the instructions; the player put the default length back as it was left.
-  await settledScreen(t.page)
   await t.page.goBack()
   await t.page.waitForURL('**/tabs/breathe/instructions/box')
   await shown().locator('button', { hasText: 'Begin' }).click()

@@ -60,9 +60,9 @@ export function shownScreen(page: Page) {
 }
 
 /**
- * Waits until every page outlet shows one page with no transition under way or about to start.
- * The browser's Back taken while a page is still coming in leaves that page on the screen, so
- * tests go back only from a settled screen, as a person does.
+ * Waits until every page outlet shows one page with no transition under way or about to start,
+ * for what is read off a still screen (a picture of it, say). Moving on never needs it: Back and
+ * tab taps while a page is still coming in end on the page of the address.
  */
 export async function settledScreen(page: Page) {
   const settled = () =>

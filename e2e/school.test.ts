@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs'
 import { describe, expect, test } from 'vitest'
 import type { Page } from 'playwright-core'
-import { settledScreen, shownScreen, useApp } from './harness.ts'
+import { shownScreen, useApp } from './harness.ts'
 
 const t = useApp()
 
@@ -285,7 +285,6 @@ describe('a chapter left midway', () => {
     // Away at once, without waiting for the card to settle.
     await t.page.locator('ion-tab-button', { hasText: 'Home' }).click()
     await t.page.waitForURL((url) => url.pathname === '/tabs/home')
-    await settledScreen(t.page)
     await t.page.locator('ion-tab-button', { hasText: 'School' }).click()
     await t.page.waitForURL(`**${path}`)
     await atTitleScreen()
