@@ -105,9 +105,17 @@ test('tapping Back at the provider comes back to a working app, where signing in
   await t.page.waitForURL('**/tabs/profile')
   // No spinner left over the sheet, if the browser kept the page as it was left.
   await expect.poll(() => t.page.locator('ion-modal .login__busy').count()).toBe(0)
-  if ((await t.page.locator('ion-modal .login__method').count()) === 0) {
-    await t.page.locator('button', { hasText: 'Log in to save your progress' }).click()
-  }
+  // The kept page may bring its sheet back a moment later, and a fresh one shows the profile:
+  // the person taps the profile's button only while no sheet offers the sign-in.
+  const rows = t.page.locator('ion-modal .login__method')
+  await expect
+    .poll(async () => {
+      if ((await rows.count()) === 0) {
+        await t.page.locator('button', { hasText: 'Log in to save your progress' }).click({ timeout: 1000 }).catch(() => undefined)
+      }
+      return rows.count()
+    })
+    .toBeGreaterThan(0)
   await testRow(t.page).click()
   await signInAtProvider(t.page, 'cy@example.test')
   await expect.poll(async () => (await t.server.users()).find((u) => u.id === userId)?.verified).toBe(true)
