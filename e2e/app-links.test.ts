@@ -1,5 +1,5 @@
 import { afterEach, expect, test } from 'vitest'
-import { shownScreen, useApp } from './harness.ts'
+import { answerQuestionnaire, shownScreen, useApp } from './harness.ts'
 
 // The app's own addresses. On a phone they reach the page through the App plugin's appUrlOpen
 // event; in the browser the same plugin runs its web part, whose listeners the test calls the
@@ -78,23 +78,12 @@ test('on a device that has not finished onboarding, an address waits for the que
   await t.page.clock.resume()
   await arrivedAt('/onboarding/sign-up')
 
-  const next = () => t.page.locator('.questionnaire__next').click()
-  const choose = (text: string) => t.page.locator('button.choice', { hasText: text }).first().click()
   await t.page.getByText('100% CONFIDENTIAL').waitFor()
   // Another address while the questionnaire shows does not cut it short; the newer one wins.
   await openAddress('app.tovira.relief://tabs/panic')
-  await next()
-  await choose('Female')
-  await next()
-  await choose('35-44')
-  await next()
-  await choose('Stop panic attacks')
-  await next()
-  await choose('Uncomfortable heartbeat')
-  await next()
-  await t.page.getByText('Anxiety and panic are treatable').waitFor()
+  await answerQuestionnaire(t.page)
   expect(path()).toBe('/onboarding/sign-up')
-  await next()
+  await t.page.locator('.questionnaire__next').click()
   await arrivedAt('/onboarding/finish')
   await t.page.clock.runFor(3500)
   await showsScreen('/tabs/panic', 'SOS calming techniques')

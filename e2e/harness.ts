@@ -157,3 +157,19 @@ export function useApp(overrides: Partial<ServerSettings> = {}): AppFixture {
   })
   return fixture
 }
+
+/** Answers the questionnaire from its first page to the good-news step, as a person taps it. */
+export async function answerQuestionnaire(page: Page) {
+  const next = () => page.locator('.questionnaire__next').click()
+  const choose = (text: string) => page.locator('button.choice', { hasText: text }).first().click()
+  await next()
+  await choose('Female')
+  await next()
+  await choose('35-44')
+  await next()
+  await choose('Stop panic attacks')
+  await next()
+  await choose('Uncomfortable heartbeat')
+  await next()
+  await page.getByText('Anxiety and panic are treatable').waitFor()
+}

@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core'
 import { expect, test } from 'vitest'
-import { shownScreen, useApp } from './harness.ts'
+import { answerQuestionnaire, shownScreen, useApp } from './harness.ts'
 
 // Every way of moving about the tab shell, done as a person does it (Back and tab taps while a
 // page is still coming in, double taps, reloads), each ending with exactly the page of the
@@ -327,20 +327,9 @@ test('the back key on the settings steps out of the open section before it leave
 })
 
 async function throughQuestionnaire() {
-  const next = () => t.page.locator('.questionnaire__next').click()
-  const choose = (text: string) => t.page.locator('button.choice', { hasText: text }).first().click()
   await t.page.goto('/onboarding/sign-up')
-  await next()
-  await choose('Female')
-  await next()
-  await choose('35-44')
-  await next()
-  await choose('Stop panic attacks')
-  await next()
-  await choose('Uncomfortable heartbeat')
-  await next()
-  await t.page.getByText('Anxiety and panic are treatable').waitFor()
-  await next()
+  await answerQuestionnaire(t.page)
+  await t.page.locator('.questionnaire__next').click()
   await arrivedAt('/onboarding/finish')
 }
 
