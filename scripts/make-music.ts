@@ -7,6 +7,7 @@
 import { writeFileSync } from 'node:fs'
 import { resolve } from 'node:path'
 import { pathToFileURL } from 'node:url'
+import { seededRandom } from '../src/core/random.ts'
 
 export const TRACK_SAMPLE_RATE = 22050
 export const TRACK_SECONDS = 190
@@ -30,18 +31,6 @@ const PENTATONIC = [0, 2, 4, 7, 9]
 
 function midiToHz(note: number): number {
   return 440 * 2 ** ((note - 69) / 12)
-}
-
-/** Small seeded generator (mulberry32): only used to place and pick the bells. */
-function seededRandom(seed: number): () => number {
-  let state = seed >>> 0
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0
-    let t = state
-    t = Math.imul(t ^ (t >>> 15), t | 1)
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61)
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296
-  }
 }
 
 /** Smooth 0..1 ramp: no corners, so no clicks at the joins. */
