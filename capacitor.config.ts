@@ -26,7 +26,7 @@ const config: CapacitorConfig = {
   appName: 'Tovira',
   webDir: 'dist',
   backgroundColor: background,
-  // The page fixes its own scale in the shell (src/core/platform.ts); the web views agree.
+  // The page fixes its own scale in the shell (src/core/services/platform.ts); the web views agree.
   zoomEnabled: false,
   android: {
     backgroundColor: background,

@@ -12,7 +12,7 @@ const target = `http://127.0.0.1:${servicesPort}`
 
 const pictures: string[] = JSON.parse(readFileSync(new URL('./scripts/pictures.json', import.meta.url), 'utf8'))
 
-/** The mark the start-up looks for to apply a stylesheet before the mount (src/core/splash.ts). */
+/** The mark the start-up looks for to apply a stylesheet before the mount (src/core/start/splash.ts). */
 const DEFERRED_STYLE = 'data-deferred-style'
 
 /**

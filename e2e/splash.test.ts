@@ -1,5 +1,5 @@
 import { expect, test } from 'vitest'
-import { FIRST_SCREEN_WAIT_MS } from '../src/core/splash.ts'
+import { FIRST_SCREEN_WAIT_MS } from '../src/core/start/splash.ts'
 import { shownScreen, useApp } from './harness.ts'
 
 const t = useApp()

@@ -1,13 +1,13 @@
 import { createPinia, setActivePinia } from 'pinia'
 import { afterEach, beforeEach, expect, test, vi } from 'vitest'
-import type { Citation, JourneyTaskRecord } from '@/core/content'
-import { contentClient } from '@/core/ContentClient'
-import { useContentStore } from '@/core/ContentStore'
-import { memoryStorage, useDeviceStorage } from '@/core/DeviceStorage'
-import { scriptHttp, type Reply } from '@/core/testing'
+import type { Citation, JourneyTaskRecord } from '@/core/services/content'
+import { contentClient } from '@/core/services/ContentClient'
+import { useContentStore } from '@/core/stores/ContentStore'
+import { memoryStorage, useDeviceStorage } from '@/core/services/DeviceStorage'
+import { scriptHttp, type Reply } from '@/core/services/testing'
 import { startContentRequests } from './start'
 
-vi.mock('@/core/launchers', () => ({
+vi.mock('@/core/ui/launchers', () => ({
   modalOpeners: {},
   markAppMounted: vi.fn(),
   showRateModal: vi.fn(async () => undefined),

@@ -1,25 +1,25 @@
 import { Clipboard } from '@capacitor/clipboard'
 import { type AlertOptions } from '@ionic/vue'
-import { overlays } from '@/core/overlays'
+import { overlays } from '@/core/ui/overlays'
 import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
-import type { UserProfile } from '@/core/BackendClient'
-import { memoryStorage, useDeviceStorage } from '@/core/DeviceStorage'
-import { showLoginModal } from '@/core/launchers'
-import { appWindow } from '@/core/platform'
-import type { Reply, SentRequest } from '@/core/testing'
-import { useUserStore } from '@/core/UserStore'
+import type { UserProfile } from '@/core/services/BackendClient'
+import { memoryStorage, useDeviceStorage } from '@/core/services/DeviceStorage'
+import { showLoginModal } from '@/core/ui/launchers'
+import { appWindow } from '@/core/services/platform'
+import type { Reply, SentRequest } from '@/core/services/testing'
+import { useUserStore } from '@/core/stores/UserStore'
 import AccountSettings, { validName } from './AccountSettings.vue'
 import { signOutOfAccount } from './linkAccount'
 import { captureConsole, makeRouter, mountScreen, scriptBackend } from './testing'
 
-vi.mock('@/core/platform', () => ({
+vi.mock('@/core/services/platform', () => ({
   platformName: () => 'web',
   deviceDescription: async () => ({ id: 'device-1', info: { platform: 'web' } }),
   appWindow: { reloadAt: vi.fn() },
 }))
-vi.mock('@/core/launchers', () => ({ modalOpeners: {}, showRateModal: vi.fn(), showLoginModal: vi.fn(async () => undefined) }))
+vi.mock('@/core/ui/launchers', () => ({ modalOpeners: {}, showRateModal: vi.fn(), showLoginModal: vi.fn(async () => undefined) }))
 vi.mock('./linkAccount', () => ({ signOutOfAccount: vi.fn(async () => undefined) }))
 vi.mock('@capacitor/clipboard', () => ({ Clipboard: { write: vi.fn(async () => undefined) } }))
 

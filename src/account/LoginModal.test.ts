@@ -2,15 +2,15 @@ import { modalController } from '@ionic/core/components'
 import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
 import { afterEach, beforeEach, expect, test, vi, type MockInstance } from 'vitest'
-import { backendClient, type RemoteConfig } from '@/core/BackendClient'
-import { memoryStorage, useDeviceStorage } from '@/core/DeviceStorage'
-import type { SentRequest } from '@/core/testing'
-import { useUserStore } from '@/core/UserStore'
+import { backendClient, type RemoteConfig } from '@/core/services/BackendClient'
+import { memoryStorage, useDeviceStorage } from '@/core/services/DeviceStorage'
+import type { SentRequest } from '@/core/services/testing'
+import { useUserStore } from '@/core/stores/UserStore'
 import { leaveSignInNotice, useIdentityService, type IdentityProvider, type IdentityService } from './identity'
 import LoginModal from './LoginModal.vue'
 import { captureConsole, makeRouter, mountScreen, scriptBackend } from './testing'
 
-vi.mock('@/core/platform', () => ({
+vi.mock('@/core/services/platform', () => ({
   platformName: () => 'web',
   deviceDescription: async () => ({ id: 'device-1', info: { platform: 'web' } }),
   appWindow: { reloadAt: vi.fn() },

@@ -2,7 +2,7 @@ import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
 import type { Router } from 'vue-router'
-import { memoryStorage, useDeviceStorage } from '@/core/DeviceStorage'
+import { memoryStorage, useDeviceStorage } from '@/core/services/DeviceStorage'
 import OnboardingFinishingPage from './OnboardingFinishingPage.vue'
 import { makeRouter, mountScreen } from './testing'
 

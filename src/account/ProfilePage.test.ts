@@ -1,30 +1,30 @@
 import { Browser } from '@capacitor/browser'
 import { Clipboard } from '@capacitor/clipboard'
 import { Share } from '@capacitor/share'
-import { overlays } from '@/core/overlays'
+import { overlays } from '@/core/ui/overlays'
 import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
 import { defineComponent, h } from 'vue'
 import { createMemoryHistory, createRouter } from 'vue-router'
-import type { UserProfile } from '@/core/BackendClient'
-import { useContentStore } from '@/core/ContentStore'
-import { memoryStorage, useDeviceStorage } from '@/core/DeviceStorage'
-import { showLoginModal } from '@/core/launchers'
+import type { UserProfile } from '@/core/services/BackendClient'
+import { useContentStore } from '@/core/stores/ContentStore'
+import { memoryStorage, useDeviceStorage } from '@/core/services/DeviceStorage'
+import { showLoginModal } from '@/core/ui/launchers'
 import { settings } from '@/core/settings'
-import type { SentRequest } from '@/core/testing'
-import { useUserStore } from '@/core/UserStore'
-import { invitationAddress, storeReviewAddress } from '@/core/addresses'
+import type { SentRequest } from '@/core/services/testing'
+import { useUserStore } from '@/core/stores/UserStore'
+import { invitationAddress, storeReviewAddress } from '@/core/navigation/addresses'
 import ProfilePage, { displayName, resultCounters } from './ProfilePage.vue'
 import { captureConsole, mountScreen, scriptBackend } from './testing'
 
 const platform = vi.hoisted(() => ({ name: 'web' }))
-vi.mock('@/core/platform', () => ({
+vi.mock('@/core/services/platform', () => ({
   platformName: () => platform.name,
   deviceDescription: async () => ({ id: 'device-1', info: { platform: platform.name } }),
   appWindow: { reloadAt: vi.fn() },
 }))
-vi.mock('@/core/launchers', () => ({ modalOpeners: {}, showRateModal: vi.fn(), showLoginModal: vi.fn(async () => undefined) }))
+vi.mock('@/core/ui/launchers', () => ({ modalOpeners: {}, showRateModal: vi.fn(), showLoginModal: vi.fn(async () => undefined) }))
 vi.mock('@capacitor/share', () => ({ Share: { canShare: vi.fn(async () => ({ value: false })), share: vi.fn(async () => ({})) } }))
 vi.mock('@capacitor/clipboard', () => ({ Clipboard: { write: vi.fn(async () => undefined) } }))
 vi.mock('@capacitor/browser', () => ({ Browser: { open: vi.fn(async () => undefined) } }))

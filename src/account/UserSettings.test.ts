@@ -3,20 +3,20 @@ import { createPinia, setActivePinia } from 'pinia'
 import { afterEach, beforeEach, expect, test, vi } from 'vitest'
 import { defineComponent, h } from 'vue'
 import { createRouter, createWebHistory, type Router } from 'vue-router'
-import type { UserProfile } from '@/core/BackendClient'
-import { deviceStorage, memoryStorage, useDeviceStorage } from '@/core/DeviceStorage'
-import { platformName } from '@/core/platform'
-import { useUserStore } from '@/core/UserStore'
+import type { UserProfile } from '@/core/services/BackendClient'
+import { deviceStorage, memoryStorage, useDeviceStorage } from '@/core/services/DeviceStorage'
+import { platformName } from '@/core/services/platform'
+import { useUserStore } from '@/core/stores/UserStore'
 import { signOutOfAccount } from './linkAccount'
 import { captureConsole, mountScreen, scriptBackend } from './testing'
 import UserSettings, { menuRows, settingsTitle } from './UserSettings.vue'
 
-vi.mock('@/core/platform', () => ({
+vi.mock('@/core/services/platform', () => ({
   platformName: vi.fn(() => 'web'),
   deviceDescription: async () => ({ id: 'device-1', info: { platform: 'web' } }),
   appWindow: { reloadAt: vi.fn() },
 }))
-vi.mock('@/core/launchers', () => ({ modalOpeners: {}, showRateModal: vi.fn(), showLoginModal: vi.fn(async () => undefined) }))
+vi.mock('@/core/ui/launchers', () => ({ modalOpeners: {}, showRateModal: vi.fn(), showLoginModal: vi.fn(async () => undefined) }))
 vi.mock('./linkAccount', () => ({ signOutOfAccount: vi.fn(async () => undefined) }))
 
 const Blank = defineComponent({ render: () => h('div') })

@@ -1,5 +1,5 @@
 import * as oauth from 'oauth4webapi'
-import { platformName } from '@/core/platform'
+import { platformName } from '@/core/services/platform'
 import { settings } from '@/core/settings'
 
 // Sign-in with an OpenID Connect provider: the authorization code flow with PKCE. The person is

@@ -1,17 +1,17 @@
 import { createPinia, setActivePinia } from 'pinia'
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
-import { backendClient } from '@/core/BackendClient'
-import { memoryStorage, useDeviceStorage } from '@/core/DeviceStorage'
-import type { Reply, SentRequest } from '@/core/testing'
-import { useUserStore } from '@/core/UserStore'
+import { backendClient } from '@/core/services/BackendClient'
+import { memoryStorage, useDeviceStorage } from '@/core/services/DeviceStorage'
+import type { Reply, SentRequest } from '@/core/services/testing'
+import { useUserStore } from '@/core/stores/UserStore'
 import { takeSignInNotice, useIdentityService, type IdentityProvider, type IdentityService, type IdentityUser, type SignInReturn } from './identity'
 import { beginSignIn, finishSignIn, linkAccount, loginMethodAllowed, offeredProviders, resumePhoneSignIn, SIGN_IN_NOTICES, signInSheetShown, signOutOfAccount } from './linkAccount'
 import { captureConsole, makeRouter, scriptBackend } from './testing'
 
 const showLoginModal = vi.hoisted(() => vi.fn(async () => undefined))
-vi.mock('@/core/launchers', () => ({ modalOpeners: {}, showRateModal: vi.fn(async () => undefined), showLoginModal }))
+vi.mock('@/core/ui/launchers', () => ({ modalOpeners: {}, showRateModal: vi.fn(async () => undefined), showLoginModal }))
 const platform = vi.hoisted(() => ({ name: 'web' }))
-vi.mock('@/core/platform', () => ({
+vi.mock('@/core/services/platform', () => ({
   platformName: () => platform.name,
   deviceDescription: async () => ({ id: 'device-1', info: { platform: 'web' } }),
   appWindow: { reloadAt: vi.fn() },

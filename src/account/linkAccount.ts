@@ -1,9 +1,9 @@
 import type { Router } from 'vue-router'
-import { backendClient, type LinkAnswer, type RemoteConfig } from '@/core/BackendClient'
-import { describeFailure } from '@/core/http'
-import { useUserStore } from '@/core/UserStore'
-import { showLoginModal } from '@/core/launchers'
-import { platformName } from '@/core/platform'
+import { backendClient, type LinkAnswer, type RemoteConfig } from '@/core/services/BackendClient'
+import { describeFailure } from '@/core/services/http'
+import { useUserStore } from '@/core/stores/UserStore'
+import { showLoginModal } from '@/core/ui/launchers'
+import { platformName } from '@/core/services/platform'
 import { identityService, isAppCallback, leaveSignInNotice, providersIn, type IdentityProvider } from './identity'
 
 // Sign-in and account linking. Identity tokens and backend tokens are credentials: what is

@@ -3,7 +3,7 @@ import { beforeEach, expect, test, vi } from 'vitest'
 import { fitWithin, isImageDataAddress, MAX_PHOTO_SIDE, NotAPicture, pickPhoto, shrinkPhoto } from './photo'
 
 const platform = vi.hoisted(() => ({ name: 'web' }))
-vi.mock('@/core/platform', () => ({ platformName: () => platform.name }))
+vi.mock('@/core/services/platform', () => ({ platformName: () => platform.name }))
 vi.mock('@capacitor/camera', async (original) => ({
   ...(await original<typeof import('@capacitor/camera')>()),
   Camera: { getPhoto: vi.fn(async () => ({ dataUrl: 'data:image/jpeg;base64,AAAA', format: 'jpeg' })) },

@@ -1,5 +1,5 @@
 import { Camera, CameraResultType, CameraSource } from '@capacitor/camera'
-import { platformName } from '@/core/platform'
+import { platformName } from '@/core/services/platform'
 
 // The profile photo's way from the camera or the photo library to the upload: only pictures,
 // and never more than 1024 px on their longer side, drawn afresh on the device (which also

@@ -4,8 +4,8 @@ import { mount } from '@vue/test-utils'
 import { vi } from 'vitest'
 import { defineComponent, h, type Component } from 'vue'
 import { createMemoryHistory, createRouter, type Router } from 'vue-router'
-import { backendClient } from '@/core/BackendClient'
-import { scriptHttp, type Reply } from '@/core/testing'
+import { backendClient } from '@/core/services/BackendClient'
+import { scriptHttp, type Reply } from '@/core/services/testing'
 
 const Blank = defineComponent({ render: () => h('div') })
 

@@ -3,8 +3,8 @@ import { createPinia, setActivePinia } from 'pinia'
 import { beforeEach, expect, test, vi } from 'vitest'
 import { h } from 'vue'
 import { createMemoryHistory, createRouter, type Router } from 'vue-router'
-import { useContentStore } from '@/core/ContentStore'
-import { tabNavigationKey, type TabNavigation } from '@/core/tabNavigation'
+import { useContentStore } from '@/core/stores/ContentStore'
+import { tabNavigationKey, type TabNavigation } from '@/core/navigation/tabNavigation'
 import ActivitySuccessPage from './ActivitySuccessPage.vue'
 
 const confetti = vi.hoisted(() => ({ made: 0, fired: 0, removed: 0 }))

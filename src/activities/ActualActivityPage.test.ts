@@ -3,7 +3,7 @@ import { createPinia, setActivePinia } from 'pinia'
 import { beforeEach, expect, test, vi } from 'vitest'
 import { h } from 'vue'
 import { createMemoryHistory, createRouter, type Router } from 'vue-router'
-import { useContentStore } from '@/core/ContentStore'
+import { useContentStore } from '@/core/stores/ContentStore'
 import ActualActivityPage, { screenClassesFor } from './ActualActivityPage.vue'
 
 // The players themselves are tested beside them; here only which one the page picks.

@@ -5,7 +5,7 @@ import { defineComponent, h, ref } from 'vue'
 import { createMemoryHistory, createRouter, type Router } from 'vue-router'
 import { provideSessionLength } from '@/breathing/sessionLength'
 import { animationOf, clearFakes, heard, sounds } from '@/breathing/testing'
-import { useContentStore } from '@/core/ContentStore'
+import { useContentStore } from '@/core/stores/ContentStore'
 import VagusNerveStimulation from './VagusNerveStimulation.vue'
 
 vi.mock('animejs', async () => (await import('@/breathing/testing')).animeMock)

@@ -1,5 +1,5 @@
-import { mediaAddress } from '@/core/ContentStore'
-import type { Lesson } from '@/core/content'
+import { mediaAddress } from '@/core/stores/ContentStore'
+import type { Lesson } from '@/core/services/content'
 import { capitalize } from '@/core/utils'
 
 // The rules shared by the list, setup and instructions pages of breathing exercises, panic

@@ -1,5 +1,5 @@
 // A step of the start: the native bridge the app's own code stands on.
-import { keepViewportFixedInShell } from '../core/platform'
+import { keepViewportFixedInShell } from '../core/services/platform'
 
 export { Capacitor } from '@capacitor/core'
 

@@ -4,8 +4,8 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
 import { defineComponent, h, ref } from 'vue'
 import { createMemoryHistory, createRouter, type Router } from 'vue-router'
 import { Haptics, ImpactStyle } from '@capacitor/haptics'
-import { useContentStore } from '@/core/ContentStore'
-import { platformName } from '@/core/platform'
+import { useContentStore } from '@/core/stores/ContentStore'
+import { platformName } from '@/core/services/platform'
 import BreathingExerciseContainer from './BreathingExerciseContainer.vue'
 import { provideSessionLength } from './sessionLength'
 import { animationOf, clearFakes, heard, sounds } from './testing'
@@ -17,7 +17,7 @@ vi.mock('@capacitor/haptics', async (original) => ({
   ...(await original<typeof import('@capacitor/haptics')>()),
   Haptics: { impact: vi.fn(async () => undefined) },
 }))
-vi.mock('@/core/platform', () => ({ platformName: vi.fn(() => 'web') }))
+vi.mock('@/core/services/platform', () => ({ platformName: vi.fn(() => 'web') }))
 
 const Blank = { template: '<div />' }
 let router: Router

@@ -1,8 +1,8 @@
 import { flushPromises } from '@vue/test-utils'
 import { afterEach, beforeEach, expect, test, vi } from 'vitest'
 import { Haptics, ImpactStyle } from '@capacitor/haptics'
-import { memoryStorage, useDeviceStorage } from '@/core/DeviceStorage'
-import { platformName } from '@/core/platform'
+import { memoryStorage, useDeviceStorage } from '@/core/services/DeviceStorage'
+import { platformName } from '@/core/services/platform'
 import { HAPTICS_KEY, phaseHaptics } from './haptics'
 import { BreathingDirection } from './types'
 
@@ -10,7 +10,7 @@ vi.mock('@capacitor/haptics', async (original) => ({
   ...(await original<typeof import('@capacitor/haptics')>()),
   Haptics: { impact: vi.fn(async () => undefined) },
 }))
-vi.mock('@/core/platform', () => ({ platformName: vi.fn(() => 'ios') }))
+vi.mock('@/core/services/platform', () => ({ platformName: vi.fn(() => 'ios') }))
 
 const felt = () => vi.mocked(Haptics.impact).mock.calls.map(([options]) => options?.style)
 

@@ -1,6 +1,6 @@
 import { Haptics, ImpactStyle } from '@capacitor/haptics'
-import { deviceStorage } from '@/core/DeviceStorage'
-import { platformName } from '@/core/platform'
+import { deviceStorage } from '@/core/services/DeviceStorage'
+import { platformName } from '@/core/services/platform'
 import { BreathingDirection } from './types'
 
 // Phase cues felt in the hand on a phone, so a session can be followed with the eyes closed. Each

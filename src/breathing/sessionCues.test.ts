@@ -2,7 +2,7 @@ import { flushPromises, mount } from '@vue/test-utils'
 import { beforeEach, expect, test, vi } from 'vitest'
 import { defineComponent, h, ref } from 'vue'
 import { Haptics, ImpactStyle } from '@capacitor/haptics'
-import { memoryStorage, useDeviceStorage } from '@/core/DeviceStorage'
+import { memoryStorage, useDeviceStorage } from '@/core/services/DeviceStorage'
 import { useSessionCues } from './sessionCues'
 import { BreathingDirection, type BreathingPhase } from './types'
 
@@ -10,7 +10,7 @@ vi.mock('@capacitor/haptics', async (original) => ({
   ...(await original<typeof import('@capacitor/haptics')>()),
   Haptics: { impact: vi.fn(async () => undefined) },
 }))
-vi.mock('@/core/platform', () => ({ platformName: () => 'android' }))
+vi.mock('@/core/services/platform', () => ({ platformName: () => 'android' }))
 
 beforeEach(() => {
   vi.mocked(Haptics.impact).mockClear()

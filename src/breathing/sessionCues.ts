@@ -1,5 +1,5 @@
 import { computed, onBeforeUnmount, watch, type Ref } from 'vue'
-import { remainingAnnouncement } from '@/core/announcements'
+import { remainingAnnouncement } from '@/core/ui/announcements'
 import { phaseHaptics } from './haptics'
 import type { BreathingPhase } from './types'
 

@@ -1,5 +1,5 @@
 import { inject, provide, type InjectionKey } from 'vue'
-import { useContentStore } from '@/core/ContentStore'
+import { useContentStore } from '@/core/stores/ContentStore'
 
 // The length a timed session runs for. The content store only hands the choice from one page to
 // the next, and each player puts the default back there when it goes; so the page a player is

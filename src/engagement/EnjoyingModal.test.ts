@@ -1,10 +1,10 @@
 import { IonicVue } from '@ionic/vue'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { afterEach, beforeEach, expect, test, vi } from 'vitest'
-import { logModalAction, showFeedbackModal, showRateModal } from '@/core/launchers'
+import { logModalAction, showFeedbackModal, showRateModal } from '@/core/ui/launchers'
 import EnjoyingModal from './EnjoyingModal.vue'
 
-vi.mock('@/core/launchers', () => ({
+vi.mock('@/core/ui/launchers', () => ({
   logModalAction: vi.fn(),
   showFeedbackModal: vi.fn(async () => undefined),
   showRateModal: vi.fn(async () => undefined),

@@ -2,9 +2,9 @@ import { IonicVue } from '@ionic/vue'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
 import { afterEach, beforeEach, expect, test, vi } from 'vitest'
-import { backendClient } from '@/core/BackendClient'
-import { memoryStorage, useDeviceStorage } from '@/core/DeviceStorage'
-import { scriptHttp, type Reply, type SentRequest } from '@/core/testing'
+import { backendClient } from '@/core/services/BackendClient'
+import { memoryStorage, useDeviceStorage } from '@/core/services/DeviceStorage'
+import { scriptHttp, type Reply, type SentRequest } from '@/core/services/testing'
 import FeedbackModal, { FEEDBACK_PLACEHOLDER } from './FeedbackModal.vue'
 
 let host: HTMLIonModalElement

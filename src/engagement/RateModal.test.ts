@@ -2,13 +2,13 @@ import { Browser } from '@capacitor/browser'
 import { IonicVue } from '@ionic/vue'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { afterEach, beforeEach, expect, test, vi } from 'vitest'
-import { logModalAction } from '@/core/launchers'
+import { logModalAction } from '@/core/ui/launchers'
 import RateModal from './RateModal.vue'
-import { storeReviewAddress } from '@/core/addresses'
+import { storeReviewAddress } from '@/core/navigation/addresses'
 
 const platform = vi.hoisted(() => ({ name: 'web' }))
-vi.mock('@/core/platform', () => ({ platformName: () => platform.name }))
-vi.mock('@/core/launchers', () => ({ logModalAction: vi.fn() }))
+vi.mock('@/core/services/platform', () => ({ platformName: () => platform.name }))
+vi.mock('@/core/ui/launchers', () => ({ logModalAction: vi.fn() }))
 vi.mock('@capacitor/browser', () => ({ Browser: { open: vi.fn(async () => undefined) } }))
 
 let host: HTMLIonModalElement

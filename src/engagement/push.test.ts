@@ -1,6 +1,6 @@
 import { createPinia, setActivePinia } from 'pinia'
 import { afterEach, beforeEach, expect, test, vi } from 'vitest'
-import { scriptHttp, settle, type SentRequest } from '@/core/testing'
+import { scriptHttp, settle, type SentRequest } from '@/core/services/testing'
 
 // A push bridge whose events the test raises itself.
 const bridge: {
@@ -36,7 +36,7 @@ const bridge: {
   }
 })
 vi.mock('@capacitor/push-notifications', () => ({ PushNotifications: bridge.plugin }))
-vi.mock('@/core/platform', () => ({ platformName: () => bridge.platform }))
+vi.mock('@/core/services/platform', () => ({ platformName: () => bridge.platform }))
 
 let sent: SentRequest[]
 let logs: unknown[][]
@@ -52,8 +52,8 @@ async function startApp(env: Record<string, string> = HOSTED_PUSH) {
   vi.resetModules()
   for (const [name, value] of Object.entries(env)) vi.stubEnv(name, value)
   setActivePinia(createPinia())
-  const { memoryStorage, useDeviceStorage } = await import('@/core/DeviceStorage')
-  const { backendClient } = await import('@/core/BackendClient')
+  const { memoryStorage, useDeviceStorage } = await import('@/core/services/DeviceStorage')
+  const { backendClient } = await import('@/core/services/BackendClient')
   useDeviceStorage(memoryStorage())
   sent = scriptHttp(backendClient.http, () => ({ status: 200, data: { ok: true } }))
 }

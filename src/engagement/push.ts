@@ -1,7 +1,7 @@
 import { PushNotifications } from '@capacitor/push-notifications'
-import { platformName } from '@/core/platform'
+import { platformName } from '@/core/services/platform'
 import { hostedServicesConfigured, settings } from '@/core/settings'
-import { useUserStore } from '@/core/UserStore'
+import { useUserStore } from '@/core/stores/UserStore'
 
 /**
  * Notifications come through the hosted messaging service, which is off while its settings are

@@ -1,11 +1,11 @@
 import { modalController } from '@ionic/core/components'
 import { mount, type VueWrapper } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, test, vi, type Mock } from 'vitest'
-import { confettiColours, STILL_BURST_MS, STILL_FADE_MS } from '@/core/confetti'
-import { logModalAction } from '@/core/launchers'
+import { confettiColours, STILL_BURST_MS, STILL_FADE_MS } from '@/core/ui/confetti'
+import { logModalAction } from '@/core/ui/launchers'
 import CongratsModal from './CongratsModal.vue'
 
-vi.mock('@/core/launchers', () => ({ logModalAction: vi.fn() }))
+vi.mock('@/core/ui/launchers', () => ({ logModalAction: vi.fn() }))
 
 interface FakeConfetti {
   canvas?: HTMLCanvasElement

@@ -1,33 +1,33 @@
 import { Browser } from '@capacitor/browser'
 import { Clipboard } from '@capacitor/clipboard'
 import { Share } from '@capacitor/share'
-import { overlays } from '@/core/overlays'
+import { overlays } from '@/core/ui/overlays'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
 import { h } from 'vue'
 import { createMemoryHistory, createRouter, type Router } from 'vue-router'
-import { backendClient } from '@/core/BackendClient'
-import { useContentStore, type JourneyTask } from '@/core/ContentStore'
-import { memoryStorage, useDeviceStorage } from '@/core/DeviceStorage'
-import { setFirstScreen } from '@/core/laterParts'
-import { showFeedbackModal, showJourneyModal } from '@/core/launchers'
+import { backendClient } from '@/core/services/BackendClient'
+import { useContentStore, type JourneyTask } from '@/core/stores/ContentStore'
+import { memoryStorage, useDeviceStorage } from '@/core/services/DeviceStorage'
+import { setFirstScreen } from '@/core/start/laterParts'
+import { showFeedbackModal, showJourneyModal } from '@/core/ui/launchers'
 import { settings } from '@/core/settings'
-import { scriptHttp, type SentRequest } from '@/core/testing'
-import { useUserStore } from '@/core/UserStore'
+import { scriptHttp, type SentRequest } from '@/core/services/testing'
+import { useUserStore } from '@/core/stores/UserStore'
 import { DISCLAIMER, DISCLAIMER_PREVIEW } from './disclaimer'
-import { invitationAddress } from '@/core/addresses'
+import { invitationAddress } from '@/core/navigation/addresses'
 import HomePage, { splitTitle } from './HomePage.vue'
 import { createJourneyTask } from './JourneyTask'
 import { QUOTES } from './quotes'
 
 const platform = vi.hoisted(() => ({ name: 'web' }))
-vi.mock('@/core/platform', () => ({
+vi.mock('@/core/services/platform', () => ({
   platformName: () => platform.name,
   deviceDescription: async () => ({ id: 'device-1', info: { platform: platform.name } }),
   appWindow: { reloadAt: vi.fn() },
 }))
-vi.mock('@/core/launchers', () => ({
+vi.mock('@/core/ui/launchers', () => ({
   modalOpeners: {},
   showRateModal: vi.fn(async () => undefined),
   showCongratsModal: vi.fn(async () => undefined),

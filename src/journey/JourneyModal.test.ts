@@ -2,13 +2,13 @@ import { modalController } from '@ionic/core/components'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
 import { afterEach, beforeEach, describe, expect, test, vi, type Mock } from 'vitest'
-import { backendClient } from '@/core/BackendClient'
-import { memoryStorage, useDeviceStorage } from '@/core/DeviceStorage'
-import { scriptHttp, type SentRequest } from '@/core/testing'
+import { backendClient } from '@/core/services/BackendClient'
+import { memoryStorage, useDeviceStorage } from '@/core/services/DeviceStorage'
+import { scriptHttp, type SentRequest } from '@/core/services/testing'
 import JourneyModal from './JourneyModal.vue'
 import { createJourneyTask, type JourneyTask, type JourneyTaskFields } from './JourneyTask'
 
-vi.mock('@/core/launchers', () => ({
+vi.mock('@/core/ui/launchers', () => ({
   modalOpeners: {},
   showRateModal: vi.fn(async () => undefined),
   showCongratsModal: vi.fn(async () => undefined),

@@ -1,15 +1,15 @@
 import { createPinia, setActivePinia } from 'pinia'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest'
-import { backendClient } from '@/core/BackendClient'
-import type { JourneyTaskRecord } from '@/core/content'
-import { contentClient } from '@/core/ContentClient'
-import { useContentStore } from '@/core/ContentStore'
-import { memoryStorage, useDeviceStorage, type DeviceStorage } from '@/core/DeviceStorage'
-import { showCongratsModal } from '@/core/launchers'
-import { scriptHttp, type Reply, type SentRequest } from '@/core/testing'
+import { backendClient } from '@/core/services/BackendClient'
+import type { JourneyTaskRecord } from '@/core/services/content'
+import { contentClient } from '@/core/services/ContentClient'
+import { useContentStore } from '@/core/stores/ContentStore'
+import { memoryStorage, useDeviceStorage, type DeviceStorage } from '@/core/services/DeviceStorage'
+import { showCongratsModal } from '@/core/ui/launchers'
+import { scriptHttp, type Reply, type SentRequest } from '@/core/services/testing'
 import { drawDailyTasks, usableTaskRecords } from './JourneyTask'
 
-vi.mock('@/core/launchers', () => ({
+vi.mock('@/core/ui/launchers', () => ({
   modalOpeners: {},
   showRateModal: vi.fn(async () => undefined),
   showCongratsModal: vi.fn(async () => undefined),

@@ -1,9 +1,9 @@
 import { reactive } from 'vue'
-import type { JourneyTaskRecord, Media } from '@/core/content'
-import { useContentStore } from '@/core/ContentStore'
-import { deviceStorage, isMarkSet, type StoredValue } from '@/core/DeviceStorage'
-import { showCongratsModal } from '@/core/launchers'
-import { useUserStore } from '@/core/UserStore'
+import type { JourneyTaskRecord, Media } from '@/core/services/content'
+import { useContentStore } from '@/core/stores/ContentStore'
+import { deviceStorage, isMarkSet, type StoredValue } from '@/core/services/DeviceStorage'
+import { showCongratsModal } from '@/core/ui/launchers'
+import { useUserStore } from '@/core/stores/UserStore'
 import { localDate } from '@/core/utils'
 
 /** The fields a journey task carries from its record into the day's list and the cache. */

@@ -2,7 +2,7 @@ import { modalController } from '@ionic/core/components'
 import { flushPromises, mount } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
 import { afterEach, beforeEach, expect, test, vi } from 'vitest'
-import { useContentStore } from '@/core/ContentStore'
+import { useContentStore } from '@/core/stores/ContentStore'
 import CitationModal from './CitationModal.vue'
 
 const dismiss = vi.hoisted(() => vi.fn(async () => true))

@@ -3,9 +3,9 @@ import { createPinia, setActivePinia } from 'pinia'
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
 import { h } from 'vue'
 import { createMemoryHistory, createRouter, type Router } from 'vue-router'
-import type { ChapterSummary, Lesson } from '@/core/content'
-import { memoryStorage, useDeviceStorage } from '@/core/DeviceStorage'
-import { useUserStore } from '@/core/UserStore'
+import type { ChapterSummary, Lesson } from '@/core/services/content'
+import { memoryStorage, useDeviceStorage } from '@/core/services/DeviceStorage'
+import { useUserStore } from '@/core/stores/UserStore'
 import LessonCard from './LessonCard.vue'
 
 const Screen = { render: () => h('div') }

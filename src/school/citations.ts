@@ -1,4 +1,4 @@
-import type { Citation } from '@/core/content'
+import type { Citation } from '@/core/services/content'
 import { titlesMatch } from '@/core/utils'
 
 /** The sources of a section: the first citation whose Section names the same section. */

@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest'
-import type { Answer } from '@/core/content'
+import type { Answer } from '@/core/services/content'
 import {
   answerMarks,
   chapterCompletionKey,

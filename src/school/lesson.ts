@@ -1,5 +1,5 @@
 import type { InjectionKey } from 'vue'
-import type { Answer, ChapterSummary, Nugget } from '@/core/content'
+import type { Answer, ChapterSummary, Nugget } from '@/core/services/content'
 import { seededRandom, type RandomSource } from '@/core/random'
 
 // The rules of the school: which chapters are finished, which one "Start" opens, and how the

@@ -1,9 +1,9 @@
 import type { ModalOptions } from '@ionic/core/components'
 import type { Component } from 'vue'
-import type { JourneyTask } from './ContentStore'
+import type { JourneyTask } from '../stores/ContentStore'
 import { overlays } from './overlays'
 import { appSheetDelegate } from './SheetHost'
-import { useUserStore } from './UserStore'
+import { useUserStore } from '../stores/UserStore'
 
 // Each sheet's screen, loaded when it is first presented.
 const sheets: Record<string, () => Promise<{ default: Component }>> = {

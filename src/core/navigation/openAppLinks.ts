@@ -1,8 +1,8 @@
 import type { URLOpenListenerEvent } from '@capacitor/app'
 import type { Router } from 'vue-router'
 import { hostOf, onTheWayIn, readAppLink, type AppLinkSettings } from './appLinks'
-import { describeFailure } from './http'
-import { settings } from './settings'
+import { describeFailure } from '../services/http'
+import { settings } from '../settings'
 
 /** The part of the App plugin that addresses come through. */
 export interface AddressSource {

@@ -1,5 +1,5 @@
 import { createServiceClient, type ServiceClient } from './http'
-import { settings } from './settings'
+import { settings } from '../settings'
 
 export interface UserProfile {
   id?: string

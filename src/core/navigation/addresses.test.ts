@@ -1,9 +1,9 @@
 import { expect, test, vi } from 'vitest'
 import { invitationAddress, storeReviewAddress } from './addresses'
-import { settings } from './settings'
+import { settings } from '../settings'
 
 const platform = vi.hoisted(() => ({ name: 'android' }))
-vi.mock('./platform', () => ({ platformName: () => platform.name }))
+vi.mock('../services/platform', () => ({ platformName: () => platform.name }))
 
 test.each([
   ['android', `market://details?id=${settings.androidPackageId}`],

@@ -1,5 +1,5 @@
-import { platformName } from './platform'
-import { settings } from './settings'
+import { platformName } from '../services/platform'
+import { settings } from '../settings'
 
 /**
  * Where a person rates the app: the store app's page on Android, the App Store's write-review

@@ -1,9 +1,9 @@
 import { defineStore } from 'pinia'
-import { backendClient, type OnboardingAnswers, type RemoteConfig, type UserProfile, type UserStats } from './BackendClient'
-import { deviceStorage, isMarkSet, type StoredValue } from './DeviceStorage'
-import { describeFailure } from './http'
-import { modalOpeners, showRateModal } from './launchers'
-import { appWindow, deviceDescription } from './platform'
+import { backendClient, type OnboardingAnswers, type RemoteConfig, type UserProfile, type UserStats } from '../services/BackendClient'
+import { deviceStorage, isMarkSet, type StoredValue } from '../services/DeviceStorage'
+import { describeFailure } from '../services/http'
+import { modalOpeners, showRateModal } from '../ui/launchers'
+import { appWindow, deviceDescription } from '../services/platform'
 
 async function readStored(key: string): Promise<StoredValue | undefined> {
   try {

@@ -1,4 +1,4 @@
-import { hostedServicesConfigured, settings } from './settings'
+import { hostedServicesConfigured, settings } from '../settings'
 
 /**
  * The hosted identity, analytics and push services. They are off unless their settings are

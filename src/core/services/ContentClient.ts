@@ -1,6 +1,6 @@
 import type { BreathingExercise, Chapter, Citation, JourneyTaskRecord, Lesson, PanicTechnique } from './content'
 import { createServiceClient, type ServiceClient } from './http'
-import { settings } from './settings'
+import { settings } from '../settings'
 
 /**
  * One encoded path segment, so an identifier can never reach another request. Dot segments

@@ -1,4 +1,4 @@
-import { settings } from './settings'
+import { settings } from '../settings'
 
 // The service clients speak plain JSON over `fetch`: a few lines of our own instead of an HTTP
 // library, so that the start of the app carries no more than it uses.

@@ -1,9 +1,9 @@
 import { defineStore } from 'pinia'
-import type { Activity, BreathingExercise, Chapter, Citation, JourneyTaskRecord, Lesson, Media, PanicTechnique } from './content'
-import { contentClient } from './ContentClient'
-import { describeFailure } from './http'
-import { settings } from './settings'
-import { localDate } from './utils'
+import type { Activity, BreathingExercise, Chapter, Citation, JourneyTaskRecord, Lesson, Media, PanicTechnique } from '../services/content'
+import { contentClient } from '../services/ContentClient'
+import { describeFailure } from '../services/http'
+import { settings } from '../settings'
+import { localDate } from '../utils'
 import {
   createJourneyTask,
   drawDailyTasks,

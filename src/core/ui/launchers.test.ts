@@ -3,7 +3,7 @@ import { markAppMounted, modalOpeners, showCongratsModal, showEnjoyingModal, sho
 import { overlays } from './overlays'
 
 const trackAction = vi.hoisted(() => vi.fn(async () => undefined))
-vi.mock('./UserStore', () => ({ useUserStore: () => ({ trackAction }) }))
+vi.mock('../stores/UserStore', () => ({ useUserStore: () => ({ trackAction }) }))
 
 interface FakeSheet {
   present: () => Promise<void>

@@ -1,17 +1,17 @@
 import { createPinia, setActivePinia } from 'pinia'
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
-import { backendClient } from './BackendClient'
-import { memoryStorage, useDeviceStorage } from './DeviceStorage'
-import { modalOpeners } from './launchers'
-import { appWindow } from './platform'
-import { scriptHttp, settle, type Reply, type SentRequest } from './testing'
+import { backendClient } from '../services/BackendClient'
+import { memoryStorage, useDeviceStorage } from '../services/DeviceStorage'
+import { modalOpeners } from '../ui/launchers'
+import { appWindow } from '../services/platform'
+import { scriptHttp, settle, type Reply, type SentRequest } from '../services/testing'
 import { useUserStore } from './UserStore'
 
-vi.mock('./launchers', () => ({
+vi.mock('../ui/launchers', () => ({
   modalOpeners: { login_modal: vi.fn(async () => undefined), rate_modal: vi.fn(async () => undefined), enjoying_modal: vi.fn(async () => undefined) },
   showRateModal: vi.fn(async () => undefined),
 }))
-vi.mock('./platform', () => ({
+vi.mock('../services/platform', () => ({
   deviceDescription: vi.fn(async () => ({ id: 'device-1', info: { platform: 'web', model: 'test' } })),
   appWindow: { reloadAt: vi.fn() },
 }))

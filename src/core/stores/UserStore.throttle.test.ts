@@ -1,19 +1,19 @@
 import { createPinia, setActivePinia } from 'pinia'
 import { afterEach, beforeEach, expect, test, vi } from 'vitest'
-import { backendClient } from './BackendClient'
-import { memoryStorage, useDeviceStorage } from './DeviceStorage'
-import { scriptHttp } from './testing'
+import { backendClient } from '../services/BackendClient'
+import { memoryStorage, useDeviceStorage } from '../services/DeviceStorage'
+import { scriptHttp } from '../services/testing'
 import { useUserStore } from './UserStore'
 
 // The backend throttles a client that writes too much with 429 and retry-after. The app takes
 // that as any failed report: nothing breaks, nothing is lost that is kept on the device, and
 // nothing is sent again, now or later.
 
-vi.mock('./launchers', () => ({
+vi.mock('../ui/launchers', () => ({
   modalOpeners: {},
   showRateModal: vi.fn(async () => undefined),
 }))
-vi.mock('./platform', () => ({
+vi.mock('../services/platform', () => ({
   deviceDescription: vi.fn(async () => ({ id: 'device-1', info: { platform: 'web', model: 'test' } })),
   appWindow: { reloadAt: vi.fn() },
 }))

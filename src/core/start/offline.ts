@@ -2,7 +2,7 @@
 // content answers and content pictures whenever they pass through it. What the page loaded
 // before the worker first took over is asked for once more, so the first visit already
 // leaves enough behind for the lists, techniques and exercises to open offline.
-import { settings } from './settings'
+import { settings } from '../settings'
 
 export const SERVICE_WORKER_URL = '/sw.js'
 /** The worker's cache of content answers (named in the build's worker settings). */

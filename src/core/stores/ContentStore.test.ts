@@ -1,8 +1,8 @@
 import { createPinia, setActivePinia } from 'pinia'
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
-import { contentClient, pathSegment } from './ContentClient'
+import { contentClient, pathSegment } from '../services/ContentClient'
 import { useContentStore } from './ContentStore'
-import { scriptHttp, type Reply } from './testing'
+import { scriptHttp, type Reply } from '../services/testing'
 
 let logs: unknown[][]
 let preloaded: string[]

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, test } from 'vitest'
-import HOST_PAGE from '../../index.html?raw'
+import HOST_PAGE from '../../../index.html?raw'
 import { keepViewportFixedInShell, SHELL_VIEWPORT } from './platform'
 
 /** The host page's head as the browser parses it. */

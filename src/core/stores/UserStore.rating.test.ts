@@ -1,12 +1,12 @@
 import { createPinia, setActivePinia } from 'pinia'
 import { afterEach, beforeEach, expect, test, vi } from 'vitest'
-import { backendClient, type RemoteConfig, type UserProfile } from './BackendClient'
-import { memoryStorage, useDeviceStorage } from './DeviceStorage'
-import { showRateModal } from './launchers'
-import { scriptHttp, type SentRequest } from './testing'
+import { backendClient, type RemoteConfig, type UserProfile } from '../services/BackendClient'
+import { memoryStorage, useDeviceStorage } from '../services/DeviceStorage'
+import { showRateModal } from '../ui/launchers'
+import { scriptHttp, type SentRequest } from '../services/testing'
 import { useUserStore } from './UserStore'
 
-vi.mock('./launchers', () => ({ modalOpeners: {}, showRateModal: vi.fn(async () => undefined) }))
+vi.mock('../ui/launchers', () => ({ modalOpeners: {}, showRateModal: vi.fn(async () => undefined) }))
 
 interface Case {
   opens: number
