@@ -8,6 +8,7 @@ import { join, relative, sep } from 'node:path'
 import { registerBackend } from './backend/index.ts'
 import { registerContent } from './content/index.ts'
 import { errorBody, installErrorHandling } from './errors.ts'
+import { registerExchange } from './identity/exchange.ts'
 import { registerIdentity } from './identity/index.ts'
 import { IdentityVerifier } from './identity/verify.ts'
 import { registerMedia } from './media/index.ts'
@@ -139,6 +140,7 @@ export async function buildServer(settings: ServerSettings, options: { serveApp?
   await registerBackend(app, settings, { verifier })
   await registerContent(app, settings)
   await registerIdentity(app, settings, verifier)
+  await registerExchange(app, settings, verifier)
   await registerMedia(app, settings)
 
   const indexHtml = join(settings.distDir, 'index.html')

@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto'
 import { accessSync, chmodSync, constants, existsSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs'
 import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { readClientSecret } from './identity/clientSecret.ts'
 import type { TrustedIssuer } from './identity/verify.ts'
 
 export const ROOT_DIR = resolve(dirname(fileURLToPath(import.meta.url)), '..')
@@ -26,6 +27,8 @@ export interface ServiceLimits {
   accountWrites: RateLimit
   /** Photo uploads of one account. */
   photoUploads: RateLimit
+  /** Sign-in codes exchanged by the backend, per address. */
+  signIns: RateLimit
   /** Photo uploads being received or processed at once, over all accounts. */
   uploadsAtOnce: number
 }
@@ -37,6 +40,7 @@ export const DEFAULT_LIMITS: ServiceLimits = {
   anonymousReports: { max: 120, windowMs: 60_000 },
   accountWrites: { max: 240, windowMs: 60_000 },
   photoUploads: { max: 10, windowMs: 10 * 60_000 },
+  signIns: { max: 30, windowMs: 10 * 60_000 },
   uploadsAtOnce: 8,
 }
 
@@ -110,6 +114,7 @@ export function readLimits(env: Env): ServiceLimits {
     anonymousReports: parseRateLimit('LIMIT_ANONYMOUS_REPORTS', env.LIMIT_ANONYMOUS_REPORTS, DEFAULT_LIMITS.anonymousReports),
     accountWrites: parseRateLimit('LIMIT_ACCOUNT_WRITES', env.LIMIT_ACCOUNT_WRITES, DEFAULT_LIMITS.accountWrites),
     photoUploads: parseRateLimit('LIMIT_PHOTO_UPLOADS', env.LIMIT_PHOTO_UPLOADS, DEFAULT_LIMITS.photoUploads),
+    signIns: parseRateLimit('LIMIT_SIGN_INS', env.LIMIT_SIGN_INS, DEFAULT_LIMITS.signIns),
     uploadsAtOnce: positiveNumber('UPLOADS_AT_ONCE', env.UPLOADS_AT_ONCE, DEFAULT_LIMITS.uploadsAtOnce),
   }
 }
@@ -165,8 +170,9 @@ function readDevelopmentIdentity(value: string | undefined): 'auto' | 'off' {
 /**
  * Reads the trusted issuers, a JSON list such as
  * [{"name":"google","issuer":"https://accounts.google.com","audiences":["<client id>"]}].
+ * A confidential client's secret is read from the environment variables its entry names.
  */
-export function readIssuers(value: string | undefined): TrustedIssuer[] {
+export function readIssuers(value: string | undefined, env: Env = {}): TrustedIssuer[] {
   if (value === undefined || value.trim() === '') return []
   const fault = (what: string) => new StartError(`IDENTITY_ISSUERS ${what}`)
   let list: unknown
@@ -197,6 +203,7 @@ export function readIssuers(value: string | undefined): TrustedIssuer[] {
     if (clientId !== undefined && (typeof clientId !== 'string' || !audiences.includes(clientId))) {
       throw fault(`entry ${index}: "client_id" must be one of its audiences`)
     }
+    const clientSecret = readClientSecret(item, env, (what) => fault(`entry ${index}: ${what}`))
     return {
       name,
       issuer: issuer as string,
@@ -204,6 +211,7 @@ export function readIssuers(value: string | undefined): TrustedIssuer[] {
       ...(jwksUri ? { jwksUri: jwksUri as string } : {}),
       ...(algorithms ? { algorithms: algorithms as string[] } : {}),
       ...(clientId ? { clientId: clientId as string } : {}),
+      ...(clientSecret ? { clientSecret } : {}),
     }
   })
 }
@@ -282,7 +290,7 @@ export function readSettings(env: Env = process.env, overrides: Partial<ServerSe
     contentDir: resolve(ROOT_DIR, env.CONTENT_DIR ?? 'content'),
     distDir: resolve(ROOT_DIR, env.DIST_DIR ?? 'dist'),
     cacheDir: resolve(ROOT_DIR, env.CACHE_DIR ?? '.cache'),
-    identityIssuers: readIssuers(env.IDENTITY_ISSUERS),
+    identityIssuers: readIssuers(env.IDENTITY_ISSUERS, env),
     developmentIdentity: readDevelopmentIdentity(env.DEV_IDENTITY),
     testDeployment: flag(env.TEST_DEPLOYMENT, false),
     skipRateModal: flag(env.SKIP_RATE_MODAL, false),

@@ -21,8 +21,8 @@ const impostor = await makeTestIssuer()
 /** A second issuer, which happens to use the same subjects as the first. */
 const appleIssuer = await makeTestIssuer('https://apple-issuer.test', 'tovira-test', 'apple')
 const PROVIDERS = [
-  { name: 'google', issuer: 'https://issuer.test', client_id: 'tovira-test' },
-  { name: 'apple', issuer: 'https://apple-issuer.test', client_id: 'tovira-test' },
+  { name: 'google', issuer: 'https://issuer.test', client_id: 'tovira-test', exchange: 'app' },
+  { name: 'apple', issuer: 'https://apple-issuer.test', client_id: 'tovira-test', exchange: 'app' },
 ]
 
 /** The schema as first released, before the statistics were counted as actions arrive. */

@@ -29,7 +29,7 @@ const CONTROL = /\p{Cc}/u
 type OidcProvider = InstanceType<(typeof import('oidc-provider'))['Provider']>
 
 /** Loads the library without its complaint about Node 20, which the project supports and its tests run on. */
-async function loadOidcProvider(): Promise<typeof import('oidc-provider')> {
+export async function loadOidcProvider(): Promise<typeof import('oidc-provider')> {
   const warn = console.warn
   console.warn = (...args: unknown[]) => {
     if (typeof args[0] === 'string' && args[0].includes('Unsupported runtime')) return

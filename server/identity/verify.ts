@@ -1,4 +1,5 @@
 import { createRemoteJWKSet, decodeJwt, decodeProtectedHeader, errors, jwtVerify, type JWTPayload, type JWTVerifyGetKey } from 'jose'
+import type { ClientSecret } from './clientSecret.ts'
 
 /** An OpenID Connect issuer whose identity tokens the backend accepts. */
 export interface TrustedIssuer {
@@ -18,6 +19,8 @@ export interface TrustedIssuer {
   clientId?: string
   /** Keys given directly (the local provider's own), instead of fetched. */
   keys?: JWTVerifyGetKey
+  /** A confidential client's secret: its codes are exchanged by the backend, never by the app. */
+  clientSecret?: ClientSecret
 }
 
 /** Who signed in, as far as a verified token says. The email is shown, never trusted. */
@@ -90,13 +93,20 @@ export class IdentityVerifier {
     this.issuers.delete(issuer)
   }
 
-  /** What the app needs to sign in with each trusted issuer. */
-  providers(): { name: string; issuer: string; client_id: string }[] {
+  /** What the app needs to sign in with each trusted issuer; "exchange" says who trades its code for tokens. */
+  providers(): { name: string; issuer: string; client_id: string; exchange: 'app' | 'backend' }[] {
     return [...this.issuers.values()].map(({ config }) => ({
       name: config.name,
       issuer: config.issuer,
       client_id: config.clientId ?? config.audiences[0] ?? '',
+      exchange: config.clientSecret ? 'backend' : 'app',
     }))
+  }
+
+  /** The trusted issuer of this name, if any. */
+  named(name: string): TrustedIssuer | undefined {
+    for (const { config } of this.issuers.values()) if (config.name === name) return config
+    return undefined
   }
 
   private async load(state: IssuerState): Promise<void> {

@@ -1,0 +1,223 @@
+import Fastify, { type FastifyInstance } from 'fastify'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { createServer, type Server } from 'node:http'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { Writable } from 'node:stream'
+import * as oauth from 'oauth4webapi'
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { buildServer } from '../app.ts'
+import { registerBackend } from '../backend/index.ts'
+import { installErrorHandling } from '../errors.ts'
+import { readSettings, type ServerSettings } from '../settings.ts'
+import { readClientSecret } from './clientSecret.ts'
+import { EXCHANGE_PATH, registerExchange } from './exchange.ts'
+import { CALLBACK_PATH } from './index.ts'
+import { startConfidentialProvider, type ConfidentialProvider } from './testing.ts'
+import { IdentityVerifier, type TrustedIssuer } from './verify.ts'
+
+// The backend's code exchange against a real OpenID provider (oidc-provider) whose client is
+// confidential: its token endpoint refuses a code without the client secret.
+
+let provider: ConfidentialProvider
+let root: string
+
+beforeAll(async () => {
+  provider = await startConfidentialProvider()
+})
+afterAll(() => provider.close())
+beforeEach(() => {
+  root = mkdtempSync(join(tmpdir(), 'tovira-exchange-'))
+})
+afterEach(() => rmSync(root, { recursive: true, force: true }))
+
+/** The issuer as the settings make it: the secret read from the environment variable its entry names. */
+function googleAt(issuer: string, secret: string): TrustedIssuer {
+  const clientSecret = readClientSecret({ client_secret_env: 'GOOGLE_CLIENT_SECRET' }, { GOOGLE_CLIENT_SECRET: secret }, (what) => new Error(what))
+  return { name: 'google', issuer, audiences: [provider.clientId], clientSecret }
+}
+
+function settingsWith(issuers: TrustedIssuer[], env: Record<string, string> = {}): ServerSettings {
+  return readSettings(env, { dataDir: join(root, 'data'), distDir: join(root, 'dist'), port: 0, identityIssuers: issuers })
+}
+
+/** A browser's cookie jar, enough for the provider's session cookies. */
+function browser() {
+  const jar = new Map<string, string>()
+  return async (url: string, init: RequestInit = {}) => {
+    const response = await fetch(url, {
+      ...init,
+      redirect: 'manual',
+      headers: { ...(init.headers as Record<string, string>), cookie: [...jar].map(([k, v]) => `${k}=${v}`).join('; ') },
+    })
+    for (const cookie of response.headers.getSetCookie()) {
+      const [pair] = cookie.split(';')
+      const at = pair.indexOf('=')
+      jar.set(pair.slice(0, at), pair.slice(at + 1))
+    }
+    return response
+  }
+}
+
+/** Signs in at the provider as the app sends a person there; gives what the app would post to the backend. */
+async function authorize(account: string, redirectUri: string) {
+  const issuer = new URL(provider.issuer)
+  const as = await oauth.processDiscoveryResponse(issuer, await oauth.discoveryRequest(issuer, { [oauth.allowInsecureRequests]: true }))
+  const verifier = oauth.generateRandomCodeVerifier()
+  const nonce = oauth.generateRandomNonce()
+  const state = oauth.generateRandomState()
+  const start = new URL(as.authorization_endpoint!)
+  start.search = new URLSearchParams({
+    client_id: provider.clientId,
+    redirect_uri: redirectUri,
+    response_type: 'code',
+    scope: 'openid email profile',
+    state,
+    nonce,
+    code_challenge: await oauth.calculatePKCECodeChallenge(verifier),
+    code_challenge_method: 'S256',
+  }).toString()
+  const go = browser()
+  let response = await go(start.href)
+  const page = new URL(response.headers.get('location')!, issuer).href
+  response = await go(`${page}/login`, { method: 'POST', body: new URLSearchParams({ account }), headers: { 'content-type': 'application/x-www-form-urlencoded' } })
+  while (!response.headers.get('location')!.startsWith(redirectUri)) response = await go(new URL(response.headers.get('location')!, issuer).href)
+  const params = oauth.validateAuthResponse(as, { client_id: provider.clientId }, new URL(response.headers.get('location')!), state)
+  return { provider: 'google', code: params.get('code')!, code_verifier: verifier, redirect_uri: redirectUri, nonce }
+}
+
+const post = (app: FastifyInstance, url: string, body: unknown, authorization?: string) =>
+  app.inject({ method: 'POST', url, headers: { 'content-type': 'application/json', ...(authorization ? { authorization } : {}) }, payload: JSON.stringify(body) })
+
+describe('signing in through the backend with a confidential client', () => {
+  let server: FastifyInstance
+  let origin: string
+
+  beforeEach(async () => {
+    server = await buildServer(settingsWith([googleAt(provider.issuer, provider.secret)]), { serveApp: false })
+    await server.listen({ port: 0, host: '127.0.0.1' })
+    origin = `http://127.0.0.1:${(server.server.address() as { port: number }).port}`
+  })
+  afterEach(() => server.close())
+
+  it('tells the app which issuers it exchanges for, exchanges a code with the secret and the verified token links the account', async () => {
+    const config = (await server.inject({ method: 'GET', url: '/backend/config' })).json() as { identity_providers: Array<Record<string, unknown>> }
+    expect(config.identity_providers).toContainEqual({ name: 'google', issuer: provider.issuer, client_id: provider.clientId, exchange: 'backend' })
+    expect(config.identity_providers).toContainEqual(expect.objectContaining({ name: 'test', exchange: 'app' }))
+    // Nothing of the secret reaches the app.
+    expect(JSON.stringify(config)).not.toContain(provider.secret)
+
+    const before = provider.tokenRequests.length
+    const answer = await post(server, EXCHANGE_PATH, await authorize('ada@example.test', `${origin}${CALLBACK_PATH}`))
+    expect(answer.statusCode).toBe(200)
+    expect(answer.headers['cache-control']).toBe('no-store')
+    const body = answer.json() as { id_token: string; user: Record<string, string> }
+    expect(body.user).toEqual({ sub: 'confidential-ada@example.test', email: 'ada@example.test', name: 'ada' })
+    expect(provider.tokenRequests.slice(before)).toEqual([{ auth: 'post' }])
+
+    const account = (await post(server, '/backend/token', {})).json() as { user_id: string; token: string }
+    const linked = await post(server, '/backend/link', { token: body.id_token }, `${account.user_id}:${account.token}`)
+    expect(linked.json()).toMatchObject({ status: 'linked', local_user_id: account.user_id, user: { verified: true, auth_method: 'google' } })
+  })
+
+  it('exchanges a code once: the same return posted again is refused', async () => {
+    const sent = await authorize('bea@example.test', `${origin}${CALLBACK_PATH}`)
+    expect((await post(server, EXCHANGE_PATH, sent)).statusCode).toBe(200)
+    const again = await post(server, EXCHANGE_PATH, sent)
+    expect(again.statusCode).toBe(400)
+    expect(again.json().error.message).toMatch(/invalid_grant/)
+  })
+
+  it('is throttled per address like the other sign-in routes', async () => {
+    await server.close()
+    server = await buildServer(settingsWith([googleAt(provider.issuer, provider.secret)], { LIMIT_SIGN_INS: '2/1m' }), { serveApp: false })
+    const tries = []
+    for (let i = 0; i < 3; i++) tries.push(await post(server, EXCHANGE_PATH, { provider: 'nobody', code: 'x', code_verifier: 'v'.repeat(43), redirect_uri: 'x', nonce: 'n' }))
+    expect(tries.map((answer) => answer.statusCode)).toEqual([400, 400, 429])
+    expect(Number(tries[2].headers['retry-after'])).toBeGreaterThan(0)
+  })
+})
+
+describe('exchanges the backend refuses', () => {
+  const CALLBACK = `http://127.0.0.1:8100${CALLBACK_PATH}`
+  let logged: string
+  let silent: Server
+  let silentIssuer: string
+
+  beforeAll(async () => {
+    // A provider that takes connections and never answers.
+    silent = createServer(() => undefined)
+    await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve))
+    silentIssuer = `http://127.0.0.1:${(silent.address() as { port: number }).port}`
+  })
+  afterAll(async () => {
+    silent.closeAllConnections()
+    await new Promise((resolve) => silent.close(resolve))
+  })
+
+  /** The backend and the exchange with a short time limit, every log line kept. */
+  async function backendWith(issuers: TrustedIssuer[]) {
+    logged = ''
+    const stream = new Writable({ write: (chunk: Buffer, _encoding, done) => void ((logged += chunk.toString()), done()) })
+    const app = Fastify({ logger: { level: 'info', stream } })
+    installErrorHandling(app)
+    const settings = settingsWith(issuers)
+    const verifier = new IdentityVerifier(settings.identityIssuers)
+    verifier.add({ name: 'test', issuer: 'http://127.0.0.1:1/identity', audiences: ['tovira-app'] })
+    await registerBackend(app, settings, { verifier })
+    await registerExchange(app, settings, verifier, { timeoutMs: 1500 })
+    return app
+  }
+
+  type Sent = Awaited<ReturnType<typeof authorize>>
+  it.each<[string, TrustedIssuer[] | 'wrong secret' | 'closed port' | 'silent', (sent: Sent) => Record<string, unknown>, number, RegExp]>([
+    ['an issuer name it does not know', 'wrong secret', (sent) => ({ ...sent, provider: 'yahoo' }), 400, /No provider named "yahoo"/],
+    ['a public client, which the app exchanges itself', 'wrong secret', (sent) => ({ ...sent, provider: 'test' }), 400, /No provider named "test"/],
+    ['a wrong code', [], (sent) => ({ ...sent, code: 'not-the-code' }), 400, /invalid_grant/],
+    ['a wrong verifier', [], (sent) => ({ ...sent, code_verifier: oauth.generateRandomCodeVerifier() }), 400, /invalid_grant/],
+    ['a redirect address that is not the app\'s', [], (sent) => ({ ...sent, redirect_uri: 'https://elsewhere.example/auth/callback' }), 400, /redirect_uri/],
+    ['a redirect address other than the sign-in\'s', [], (sent) => ({ ...sent, redirect_uri: `http://localhost:9${CALLBACK_PATH}` }), 400, /invalid_grant/],
+    ['a nonce other than the sign-in\'s', [], (sent) => ({ ...sent, nonce: oauth.generateRandomNonce() }), 401, /no identity token/],
+    ['a body with something more', [], (sent) => ({ ...sent, client_secret: 'mine' }), 400, /client_secret is not expected/],
+    ['a server whose secret the provider refuses', 'wrong secret', (sent) => sent, 503, /cannot be reached/],
+    ['a provider that is down', 'closed port', (sent) => sent, 503, /cannot be reached/],
+    ['a provider that never answers', 'silent', (sent) => sent, 503, /cannot be reached/],
+  ])('refuses %s, with a clear answer and nothing secret in the log', async (_case, issuers, change, status, message) => {
+    const configured =
+      issuers === 'wrong secret'
+        ? [googleAt(provider.issuer, 'not-the-secret')]
+        : issuers === 'closed port'
+          ? [googleAt('http://127.0.0.1:1', provider.secret)]
+          : issuers === 'silent'
+            ? [googleAt(silentIssuer, provider.secret)]
+            : [googleAt(provider.issuer, provider.secret), ...issuers]
+    const app = await backendWith(configured)
+    try {
+      const sent = change(await authorize('cy@example.test', CALLBACK))
+      const started = Date.now()
+      const answer = await post(app, EXCHANGE_PATH, sent)
+      expect(Date.now() - started).toBeLessThan(5000)
+      expect(answer.statusCode).toBe(status)
+      expect(answer.json().error.message).toMatch(message)
+      if (status === 503) expect(answer.headers['retry-after']).toBeDefined()
+      for (const secret of [sent.code, sent.code_verifier, sent.nonce, provider.secret, 'not-the-secret']) expect(logged).not.toContain(secret)
+    } finally {
+      await app.close()
+    }
+  })
+
+  it('answers 503 within its time limit when the token endpoint stops answering mid-way', async () => {
+    const app = await backendWith([googleAt(provider.issuer, provider.secret)])
+    const sent = await authorize('dee@example.test', CALLBACK)
+    const release = provider.hangTokenEndpoint()
+    try {
+      const started = Date.now()
+      const answer = await post(app, EXCHANGE_PATH, sent)
+      expect(answer.statusCode).toBe(503)
+      expect(Date.now() - started).toBeLessThan(5000)
+    } finally {
+      release()
+      await app.close()
+    }
+  })
+})

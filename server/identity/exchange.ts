@@ -1,0 +1,191 @@
+import rateLimit, { normalizeIP } from '@fastify/rate-limit'
+import type { FastifyInstance } from 'fastify'
+import * as oauth from 'oauth4webapi'
+import { errorBody, HttpError } from '../errors.ts'
+import type { ServerSettings } from '../settings.ts'
+import { callbackAllowed } from './index.ts'
+import { IdentityTokenError, IssuerUnavailableError, type IdentityVerifier, type TrustedIssuer } from './verify.ts'
+
+// The code exchange for issuers whose token endpoint wants a client secret (Google's web
+// clients, Apple). The secret cannot live in the app, so the app hands the backend the code and
+// its PKCE verifier, and the backend trades them for tokens with the secret added. The identity
+// token is verified here like any other and handed back; the app then links with it as it does
+// with one it got itself. Codes, verifiers, tokens and secrets are never logged.
+
+export const EXCHANGE_PATH = '/backend/identity/exchange'
+/** Discovery, the token request and the key fetch together, inside the app's own request limit. */
+export const EXCHANGE_TIMEOUT_MS = 8000
+const BODY_LIMIT = 16 * 1024
+const VERIFIER = /^[A-Za-z0-9\-._~]{43,128}$/
+
+export interface ExchangeRequest {
+  /** The issuer's name, as the configuration lists it ("google", "apple"). */
+  provider: string
+  code: string
+  code_verifier: string
+  redirect_uri: string
+  nonce: string
+}
+
+export interface ExchangeAnswer {
+  id_token: string
+  user: { sub: string; email?: string; name?: string }
+}
+
+export interface ExchangeOptions {
+  timeoutMs?: number
+}
+
+function field(body: Record<string, unknown>, name: keyof ExchangeRequest, max: number): string {
+  const value = body[name]
+  if (typeof value !== 'string' || value === '') throw new HttpError(400, `body/${name} must be a text`)
+  if (value.length > max) throw new HttpError(400, `body/${name} is too long`)
+  return value
+}
+
+function readRequest(body: unknown): ExchangeRequest {
+  if (typeof body !== 'object' || body === null || Array.isArray(body)) throw new HttpError(400, 'body must be an object')
+  const record = body as Record<string, unknown>
+  const known = new Set(['provider', 'code', 'code_verifier', 'redirect_uri', 'nonce'])
+  const extra = Object.keys(record).find((key) => !known.has(key))
+  if (extra !== undefined) throw new HttpError(400, `body/${extra} is not expected`)
+  const request: ExchangeRequest = {
+    provider: field(record, 'provider', 64),
+    code: field(record, 'code', 4096),
+    code_verifier: field(record, 'code_verifier', 128),
+    redirect_uri: field(record, 'redirect_uri', 2048),
+    nonce: field(record, 'nonce', 512),
+  }
+  if (!VERIFIER.test(request.code_verifier)) throw new HttpError(400, 'body/code_verifier is not a PKCE code verifier')
+  return request
+}
+
+/** Rejects once the signal is aborted, so no step of an exchange outlives its time. */
+function within<T>(work: Promise<T>, signal: AbortSignal, issuer: string): Promise<T> {
+  return new Promise((resolve, reject) => {
+    const late = () => reject(new IssuerUnavailableError(issuer, 'it did not answer in time'))
+    if (signal.aborted) return late()
+    signal.addEventListener('abort', late, { once: true })
+    work.then(resolve, reject).finally(() => signal.removeEventListener('abort', late))
+  })
+}
+
+function insecureFor(issuer: string): { [oauth.allowInsecureRequests]?: boolean } {
+  // Only a test issuer on this machine runs over http: the settings take https issuers alone.
+  return new URL(issuer).protocol === 'http:' ? { [oauth.allowInsecureRequests]: true } : {}
+}
+
+/** Registers the exchange route, throttled per address like the other sign-in routes. */
+export async function registerExchange(app: FastifyInstance, settings: ServerSettings, verifier: IdentityVerifier, options: ExchangeOptions = {}): Promise<void> {
+  const timeoutMs = options.timeoutMs ?? EXCHANGE_TIMEOUT_MS
+  const appOrigins = settings.publicOrigin ? [settings.publicOrigin] : []
+  const discovered = new Map<string, Promise<oauth.AuthorizationServer>>()
+
+  function discover(config: TrustedIssuer, signal: AbortSignal): Promise<oauth.AuthorizationServer> {
+    const known = discovered.get(config.issuer)
+    if (known) return known
+    const issuer = new URL(config.issuer)
+    const loading = (async () => {
+      try {
+        const response = await oauth.discoveryRequest(issuer, { signal, ...insecureFor(config.issuer) })
+        return await oauth.processDiscoveryResponse(issuer, response)
+      } catch (error) {
+        throw new IssuerUnavailableError(config.issuer, `its metadata cannot be read (${error instanceof Error ? error.name : 'error'})`)
+      }
+    })()
+    // A failed discovery is tried again by the next exchange, not kept.
+    loading.catch(() => discovered.delete(config.issuer))
+    discovered.set(config.issuer, loading)
+    return loading
+  }
+
+  async function exchange(config: TrustedIssuer, request: ExchangeRequest, signal: AbortSignal): Promise<ExchangeAnswer> {
+    const as = await within(discover(config, signal), signal, config.issuer)
+    const client: oauth.Client = { client_id: config.clientId ?? config.audiences[0] }
+    const secret = await config.clientSecret!.secretFor(client.client_id)
+    // Without a list the token endpoint takes HTTP Basic, as OpenID Connect says.
+    const methods = as.token_endpoint_auth_methods_supported
+    const auth = methods?.includes('client_secret_post') ? oauth.ClientSecretPost(secret) : oauth.ClientSecretBasic(secret)
+    const returned = new URLSearchParams({ code: request.code })
+    // The app checked the return's state and issuer; the library wants them present again.
+    if (as.authorization_response_iss_parameter_supported) returned.set('iss', as.issuer)
+    const params = oauth.validateAuthResponse(as, client, returned, oauth.skipStateCheck)
+
+    let response: Response
+    try {
+      response = await within(
+        oauth.authorizationCodeGrantRequest(as, client, auth, params, request.redirect_uri, request.code_verifier, { signal, ...insecureFor(config.issuer) }),
+        signal,
+        config.issuer,
+      )
+    } catch (error) {
+      if (error instanceof IssuerUnavailableError) throw error
+      throw new IssuerUnavailableError(config.issuer, `its token endpoint cannot be reached (${error instanceof Error ? error.name : 'error'})`)
+    }
+    if (response.status >= 500) throw new IssuerUnavailableError(config.issuer, `its token endpoint answered ${response.status}`)
+
+    let idToken: string
+    try {
+      const result = await within(
+        oauth.processAuthorizationCodeResponse(as, client, response, { expectedNonce: request.nonce, requireIdToken: true }),
+        signal,
+        config.issuer,
+      )
+      idToken = result.id_token!
+    } catch (error) {
+      if (error instanceof IssuerUnavailableError) throw error
+      if (error instanceof oauth.ResponseBodyError) {
+        // The provider refuses this server's own credentials: a fault of the settings, not of the person.
+        if (error.error === 'invalid_client' || error.error === 'unauthorized_client') {
+          throw new IssuerUnavailableError(config.issuer, `it refuses this server's client credentials (${error.error}); check the ${config.clientSecret!.kind} settings`)
+        }
+        throw new HttpError(400, `The provider refused the sign-in (${error.error})`)
+      }
+      throw new HttpError(401, 'The provider gave no identity token for this sign-in')
+    }
+
+    const identity = await within(verifier.verify(idToken), signal, config.issuer)
+    if (identity.method !== config.name) throw new HttpError(401, 'The identity token is of another provider')
+    return {
+      id_token: idToken,
+      user: { sub: identity.sub, ...(identity.email ? { email: identity.email } : {}), ...(identity.name ? { name: identity.name } : {}) },
+    }
+  }
+
+  await app.register(async (scope) => {
+    await scope.register(rateLimit, { global: false })
+    const check = scope.createRateLimit({
+      max: settings.limits.signIns.max,
+      timeWindow: settings.limits.signIns.windowMs,
+      keyGenerator: (request) => `sign-ins:${normalizeIP(request.ip)}`,
+    })
+
+    scope.post(EXCHANGE_PATH, {
+      bodyLimit: BODY_LIMIT,
+      onRequest: async (request, reply) => {
+        const result = await check(request)
+        if (result.isAllowed || !result.isExceeded) return
+        const after = Math.max(1, result.ttlInSeconds)
+        await reply.status(429).header('retry-after', String(after)).type('application/json')
+          .send(errorBody(429, `Too many sign-ins: try again in ${after} s`))
+      },
+    }, async (request, reply) => {
+      const body = readRequest(request.body)
+      const config = verifier.named(body.provider)
+      // A public client's code is the app's to exchange; the backend has nothing to add.
+      if (!config?.clientSecret) throw new HttpError(400, `No provider named ${JSON.stringify(body.provider)} signs in through the backend`)
+      if (!callbackAllowed(body.redirect_uri, appOrigins)) throw new HttpError(400, 'body/redirect_uri is not one of the app\'s return addresses')
+      try {
+        const answer = await exchange(config, body, AbortSignal.timeout(timeoutMs))
+        return reply.header('cache-control', 'no-store').send(answer)
+      } catch (error) {
+        if (error instanceof IdentityTokenError) throw new HttpError(401, error.message)
+        if (error instanceof IssuerUnavailableError) {
+          request.log.warn(error.message)
+          throw new HttpError(503, 'The identity provider cannot be reached; try again later')
+        }
+        throw error
+      }
+    })
+  })
+}
