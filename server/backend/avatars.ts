@@ -4,13 +4,12 @@ import { readFile, rename, rm, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import sharp from 'sharp'
+import { MAX_AVATAR_BYTES } from '../../protocol/constants.ts'
 import { errorBody, HttpError } from '../errors.ts'
 
-/**
- * The app sends a JPEG of at most 1024 px a side, well under 1 MB; twice that leaves room for
- * other clients without letting a body hold the process's memory.
- */
-export const MAX_AVATAR_BYTES = 2 * 1024 * 1024
+// The app sends a JPEG of at most 1024 px a side, well under 1 MB; the protocol's limit is twice
+// that, room for other clients without letting a body hold the process's memory.
+export { MAX_AVATAR_BYTES }
 /** Stored photos are at most this wide and high. */
 export const AVATAR_SIDE = 1024
 /** Pictures with more pixels are refused before they are decoded (a small file can unpack huge). */

@@ -1,4 +1,5 @@
 import rateLimit, { normalizeIP } from '@fastify/rate-limit'
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { FastifyInstance, FastifyReply, FastifyRequest, onRequestAsyncHookHandler } from 'fastify'
 import { join } from 'node:path'
 import { errorBody, HttpError } from '../errors.ts'
@@ -17,28 +18,23 @@ import {
 } from './avatars.ts'
 import { openDatabase, type Db } from './db.ts'
 import { nameFault } from './names.ts'
+import { backendRoutes as routes, type LinkAnswer } from '../../protocol/backend.ts'
 import {
   ACTION_BODY_LIMIT,
-  actionBody,
   BODY_LIMITS,
-  fcmTokenBody,
   formatSchemaErrors,
   jsonNestsDeeperThan,
-  linkBody,
   MAX_ACTION_DATA_LENGTH,
   MAX_DEVICE_LENGTH,
   MAX_JSON_DEPTH,
-  onboardingBody,
   openModalBody,
+  serializeAsJson,
   strictValidatorCompiler,
   testActionsQuery,
-  tokenBody,
-  uploadBody,
-  userBody,
   userParams,
   type Onboarding,
 } from './schemas.ts'
-import { BackendStore, profileOf, type NewAccount, type UserRow } from './store.ts'
+import { BackendStore, profileOf, type UserRow } from './store.ts'
 
 export interface BackendOptions {
   /** Where photos are written; the tests put a failing disk here. */
@@ -77,6 +73,9 @@ export async function registerBackend(app: FastifyInstance, settings: ServerSett
 
       backend.setValidatorCompiler(strictValidatorCompiler)
       backend.setSchemaErrorFormatter(formatSchemaErrors)
+      backend.setSerializerCompiler(serializeAsJson)
+      // Bodies, queries and answers typed from the protocol's schemas.
+      const api = backend.withTypeProvider<TypeBoxTypeProvider>()
 
       // Bodies are JSON only. Clients that send a JSON content type on a request without a body
       // (a DELETE, say) are not at fault.
@@ -158,7 +157,8 @@ export async function registerBackend(app: FastifyInstance, settings: ServerSett
       const signedIn = { onRequest: authRequired, bodyLimit: BODY_LIMITS.none }
       const signedInWrite = (bodyLimit: number) => ({ onRequest: [authRequired, accountWriteLimit], bodyLimit })
 
-      backend.post<{ Body: NewAccount }>('/token', { onRequest: newAccountLimit, bodyLimit: BODY_LIMITS.token, schema: { body: tokenBody } }, async (request) => {
+      const token = routes['POST /token']
+      api.post('/token', { onRequest: newAccountLimit, bodyLimit: BODY_LIMITS.token, schema: { body: token.body, response: { 200: token.answer } } }, async (request) => {
         const account = request.body
         if (account.device !== undefined && JSON.stringify(account.device).length > MAX_DEVICE_LENGTH) {
           throw new HttpError(400, `body/device must not be larger than ${MAX_DEVICE_LENGTH / 1024} kB as JSON`)
@@ -167,15 +167,16 @@ export async function registerBackend(app: FastifyInstance, settings: ServerSett
         return { user_id: userId, token }
       })
 
-      backend.get('/user', signedIn, async (request) => {
+      api.get('/user', { ...signedIn, schema: { response: { 200: routes['GET /user'].answer } } }, async (request) => {
         const user = currentUser(request)
         const openModal = store.takeOpenModal(user)
         return { user: profileOf(user), config: openModal ? { open_modal: openModal } : {} }
       })
 
-      backend.post<{ Body: { name?: string; seen_rate_modal?: boolean } }>(
+      const updateUser = routes['POST /user']
+      api.post(
         '/user',
-        { ...signedInWrite(BODY_LIMITS.user), schema: { body: userBody } },
+        { ...signedInWrite(BODY_LIMITS.user), schema: { body: updateUser.body, response: { 200: updateUser.answer } } },
         async (request) => {
           const user = currentUser(request)
           const changes = { ...request.body }
@@ -190,16 +191,21 @@ export async function registerBackend(app: FastifyInstance, settings: ServerSett
         },
       )
 
-      backend.delete('/user', signedInWrite(BODY_LIMITS.none), async (request) => {
+      api.delete('/user', { ...signedInWrite(BODY_LIMITS.none), schema: { response: { 200: routes['DELETE /user'].answer } } }, async (request) => {
         const user = currentUser(request)
         store.deleteUser(user.id)
         removeAvatar(avatarsDir, user.avatar)
-        return { ok: true }
+        return { ok: true } as const
       })
 
-      backend.post<{ Body: { action: string; data?: Record<string, unknown> } }>(
+      const action = routes['POST /user/action']
+      api.post(
         '/user/action',
-        { onRequest: [countReport, authOptional, reportLimit], bodyLimit: ACTION_BODY_LIMIT, schema: { body: actionBody } },
+        {
+          onRequest: [countReport, authOptional, reportLimit],
+          bodyLimit: ACTION_BODY_LIMIT,
+          schema: { body: action.body, response: { 200: action.answer } },
+        },
         async (request) => {
           const { action, data = {} } = request.body
           if (JSON.stringify(data).length > MAX_ACTION_DATA_LENGTH) {
@@ -214,35 +220,40 @@ export async function registerBackend(app: FastifyInstance, settings: ServerSett
             if ((error as { code?: string }).code === 'SQLITE_CONSTRAINT_FOREIGNKEY') throw new HttpError(401, 'Authorization is not valid')
             throw error
           }
-          return { ok: true }
+          return { ok: true } as const
         },
       )
 
-      backend.get('/user/stats', signedIn, async (request) => store.stats(currentUser(request).id))
+      api.get('/user/stats', { ...signedIn, schema: { response: { 200: routes['GET /user/stats'].answer } } }, async (request) =>
+        store.stats(currentUser(request).id),
+      )
 
       // The app asks for its configuration before it has an identity, and nothing in it is personal.
-      backend.get('/config', { onRequest: authOptional }, async () => ({
+      api.get('/config', { onRequest: authOptional, schema: { response: { 200: routes['GET /config'].answer } } }, async () => ({
         skip_rate_modal: settings.skipRateModal,
         login_methods: settings.loginMethods,
         // Public facts: where the app may send a person to sign in, and as which client.
         identity_providers: verifier.providers(),
       }))
 
-      backend.post<{ Body: { onboarding: Onboarding } }>(
+      const onboarding = routes['POST /onboarding']
+      api.post(
         '/onboarding',
-        { ...signedInWrite(BODY_LIMITS.onboarding), schema: { body: onboardingBody } },
+        { ...signedInWrite(BODY_LIMITS.onboarding), schema: { body: onboarding.body, response: { 200: onboarding.answer } } },
         async (request) => {
           store.setOnboarding(currentUser(request).id, request.body.onboarding)
-          return { ok: true }
+          return { ok: true } as const
         },
       )
 
-      backend.post<{ Body: { fcm_token: string } }>('/fcm_token', { ...signedInWrite(BODY_LIMITS.fcmToken), schema: { body: fcmTokenBody } }, async (request) => {
+      const fcmToken = routes['POST /fcm_token']
+      api.post('/fcm_token', { ...signedInWrite(BODY_LIMITS.fcmToken), schema: { body: fcmToken.body, response: { 200: fcmToken.answer } } }, async (request) => {
         store.setFcmToken(currentUser(request).id, request.body.fcm_token)
-        return { ok: true }
+        return { ok: true } as const
       })
 
-      backend.post<{ Body: { token: string } }>('/link', { ...signedInWrite(BODY_LIMITS.link), schema: { body: linkBody } }, async (request) => {
+      const link = routes['POST /link']
+      api.post('/link', { ...signedInWrite(BODY_LIMITS.link), schema: { body: link.body, response: { 200: link.answer } } }, async (request): Promise<LinkAnswer> => {
         const caller = currentUser(request)
         let claims: VerifiedIdentity
         try {
@@ -263,9 +274,14 @@ export async function registerBackend(app: FastifyInstance, settings: ServerSett
         return { status: 'linked', local_user_id: result.userId, user }
       })
 
-      backend.post<{ Body: { avatar: string } }>(
+      const upload = routes['POST /upload']
+      api.post(
         '/upload',
-        { onRequest: [authRequired, photoLimit, uploadGate], bodyLimit: BODY_LIMITS.upload, schema: { body: uploadBody } },
+        {
+          onRequest: [authRequired, photoLimit, uploadGate],
+          bodyLimit: BODY_LIMITS.upload,
+          schema: { body: upload.body, response: { 200: upload.answer } },
+        },
         async (request) => {
           const user = currentUser(request)
           const image = await reencodeAvatar(parseAvatarDataAddress(request.body.avatar))
@@ -312,11 +328,12 @@ function tooMany(reply: FastifyReply, seconds: number, message: string): Fastify
 
 /** Reads and settings that only browser tests may use; they exist only when the test routes are switched on. */
 function registerTestRoutes(backend: FastifyInstance, store: BackendStore): void {
-  backend.get<{ Querystring: { user_id?: string } }>('/_test/actions', { schema: { querystring: testActionsQuery } }, async (request) => ({
+  const api = backend.withTypeProvider<TypeBoxTypeProvider>()
+  api.get('/_test/actions', { schema: { querystring: testActionsQuery } }, async (request) => ({
     actions: store.listActions(request.query.user_id),
   }))
 
-  backend.get('/_test/users', async () => ({
+  api.get('/_test/users', async () => ({
     users: store.listUsers().map((row) => ({
       ...profileOf(row),
       onboarding: JSON.parse(row.onboarding) as Onboarding,
@@ -328,12 +345,12 @@ function registerTestRoutes(backend: FastifyInstance, store: BackendStore): void
     })),
   }))
 
-  backend.post<{ Params: { id: string }; Body: { open_modal: string | null } }>(
+  api.post(
     '/_test/users/:id/open_modal',
     { bodyLimit: BODY_LIMITS.user, schema: { params: userParams, body: openModalBody } },
     async (request) => {
       if (!store.setOpenModal(request.params.id, request.body.open_modal || null)) throw new HttpError(404, 'No such user')
-      return { ok: true }
+      return { ok: true } as const
     },
   )
 }

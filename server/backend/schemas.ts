@@ -1,12 +1,15 @@
 import type { FastifySchemaCompiler, FastifySchemaValidationError } from 'fastify'
 import AjvCompiler from '@fastify/ajv-compiler'
+import { Type } from 'typebox'
 
-import { MAX_AVATAR_BYTES } from './avatars.ts'
+import { MAX_ACTION_DATA_LENGTH, MAX_AVATAR_TEXT_LENGTH } from '../../protocol/constants.ts'
 
-/** Largest action data, measured as JSON text. */
-export const MAX_ACTION_DATA_LENGTH = 16 * 1024
-/** Largest device description, measured as JSON text; a phone's description is a few hundred bytes. */
-export const MAX_DEVICE_LENGTH = 4 * 1024
+// The routes' own schemas are the protocol's (protocol/backend.ts); what is left here is how the
+// service applies them, and the test routes that only browser tests use.
+
+export { MAX_ACTION_DATA_LENGTH, MAX_DEVICE_LENGTH, MAX_NAME_LENGTH } from '../../protocol/constants.ts'
+export type { OnboardingAnswers as Onboarding } from '../../protocol/backend.ts'
+
 /** An action's body: its data and room for a name and escapes. */
 export const ACTION_BODY_LIMIT = 2 * MAX_ACTION_DATA_LENGTH
 
@@ -24,104 +27,18 @@ export const BODY_LIMITS = {
   fcmToken: 16 * 1024,
   link: 16 * 1024,
   /** The largest photo in base64 inside its JSON body. */
-  upload: Math.ceil(MAX_AVATAR_BYTES / 3) * 4 + 1024,
+  upload: MAX_AVATAR_TEXT_LENGTH,
 } as const
-export const MAX_NAME_LENGTH = 100
 /** Deepest nesting of objects and lists accepted in a body; far beyond what the app sends. */
 export const MAX_JSON_DEPTH = 32
 
-const text = (maxLength: number) => ({ type: 'string', maxLength }) as const
-const textList = { type: 'array', maxItems: 20, items: text(100) } as const
+const text = (maxLength: number) => Type.String({ maxLength })
 
-const onboarding = {
-  type: 'object',
-  additionalProperties: false,
-  properties: { gender: text(100), age: text(100), goals: textList, symptoms: textList },
-} as const
+export const testActionsQuery = Type.Object({ user_id: Type.Optional(text(64)) }, { additionalProperties: false })
 
-export const tokenBody = {
-  type: 'object',
-  additionalProperties: false,
-  properties: {
-    onboarding,
-    device: { type: 'object' },
-    device_platform: text(64),
-    device_id: text(256),
-  },
-} as const
+export const openModalBody = Type.Object({ open_modal: Type.Union([text(64), Type.Null()]) }, { additionalProperties: false })
 
-export const userBody = {
-  type: 'object',
-  additionalProperties: false,
-  properties: {
-    name: text(MAX_NAME_LENGTH),
-    seen_rate_modal: { type: 'boolean' },
-  },
-} as const
-
-export const actionBody = {
-  type: 'object',
-  additionalProperties: false,
-  required: ['action'],
-  properties: {
-    action: { type: 'string', minLength: 1, maxLength: 64, pattern: '^[a-z0-9_]+$' },
-    data: { type: 'object' },
-  },
-} as const
-
-export const onboardingBody = {
-  type: 'object',
-  additionalProperties: false,
-  required: ['onboarding'],
-  properties: { onboarding },
-} as const
-
-export const fcmTokenBody = {
-  type: 'object',
-  additionalProperties: false,
-  required: ['fcm_token'],
-  properties: { fcm_token: { type: 'string', minLength: 1, maxLength: 4096 } },
-} as const
-
-export const linkBody = {
-  type: 'object',
-  additionalProperties: false,
-  required: ['token'],
-  properties: { token: { type: 'string', minLength: 1, maxLength: 8192 } },
-} as const
-
-export const uploadBody = {
-  type: 'object',
-  additionalProperties: false,
-  required: ['avatar'],
-  properties: { avatar: { type: 'string', minLength: 1, maxLength: BODY_LIMITS.upload } },
-} as const
-
-export const testActionsQuery = {
-  type: 'object',
-  additionalProperties: false,
-  properties: { user_id: text(64) },
-} as const
-
-export const openModalBody = {
-  type: 'object',
-  additionalProperties: false,
-  required: ['open_modal'],
-  properties: { open_modal: { anyOf: [text(64), { type: 'null' }] } },
-} as const
-
-export const userParams = {
-  type: 'object',
-  required: ['id'],
-  properties: { id: text(64) },
-} as const
-
-export interface Onboarding {
-  gender?: string
-  age?: string
-  goals?: string[]
-  symptoms?: string[]
-}
+export const userParams = Type.Object({ id: text(64) })
 
 /**
  * A validator that checks bodies as they are: Fastify's defaults would turn 5 into "5" and quietly drop
@@ -134,6 +51,12 @@ function buildStrictCompiler(): FastifySchemaCompiler<unknown> {
 }
 
 export const strictValidatorCompiler = buildStrictCompiler()
+
+/**
+ * Answers go out as JSON.stringify writes them, as they always have: the answer schemas type the
+ * handlers (and the tests hold the answers to them) but never drop or reorder a member.
+ */
+export const serializeAsJson = () => (data: unknown) => JSON.stringify(data)
 
 /** Turns the first schema failure into one message that names the member at fault. */
 export function formatSchemaErrors(errors: FastifySchemaValidationError[], dataVar: string): Error {

@@ -4,6 +4,10 @@ import { TokenStore } from './auth.ts'
 import type { Db } from './db.ts'
 import { nameFault } from './names.ts'
 import { MAX_NAME_LENGTH, type Onboarding } from './schemas.ts'
+import type { NewAccount, Profile, Stats } from '../../protocol/backend.ts'
+
+// The profile, statistics and new account are the protocol's, shared with the app.
+export type { NewAccount, Profile, Stats }
 
 export interface UserRow {
   id: string
@@ -23,22 +27,6 @@ export interface UserRow {
   created_at: string
 }
 
-/** The profile record the app shows; members without value are left out. */
-export interface Profile {
-  id: string
-  name?: string
-  verified: boolean
-  avatar?: string
-  auth_method?: string
-  seen_rate_modal: boolean
-}
-
-export interface Stats {
-  active_days: number
-  daily_journey_items_checked: number
-  chapters_completed: number
-}
-
 export interface LoggedAction {
   user_id: string | null
   action: string
@@ -51,13 +39,6 @@ interface PendingAction {
   action: string
   json: string
   createdAt: string
-}
-
-export interface NewAccount {
-  onboarding?: Onboarding
-  device?: Record<string, unknown>
-  device_platform?: string
-  device_id?: string
 }
 
 export type LinkResult =

@@ -1,0 +1,151 @@
+import { Type, type Static, type TSchema } from 'typebox'
+import { MAX_ANSWER_LENGTH, MAX_AVATAR_TEXT_LENGTH, MAX_CHOICES, MAX_NAME_LENGTH } from './constants'
+
+// Every request and answer of the backend, once: the server validates and types its routes from
+// these schemas, and the app reads its answers by their static types. The app imports this file
+// with `import type` only, so the schema library stays out of its bundle.
+
+const text = (maxLength: number) => Type.String({ maxLength })
+const textList = Type.Array(text(MAX_ANSWER_LENGTH), { maxItems: MAX_CHOICES })
+/** Any JSON object, checked no further; its size is checked by the route. */
+const anyObject = Type.Unsafe<Record<string, unknown>>({ type: 'object' })
+/** The answer of a write that has nothing more to say. */
+const Ok = Type.Object({ ok: Type.Literal(true) })
+
+export const OnboardingAnswers = Type.Object(
+  {
+    gender: Type.Optional(text(MAX_ANSWER_LENGTH)),
+    age: Type.Optional(text(MAX_ANSWER_LENGTH)),
+    goals: Type.Optional(textList),
+    symptoms: Type.Optional(textList),
+  },
+  { additionalProperties: false },
+)
+export type OnboardingAnswers = Static<typeof OnboardingAnswers>
+
+/** The profile the app shows; members without value are left out. */
+export const Profile = Type.Object({
+  id: Type.String(),
+  name: Type.Optional(Type.String()),
+  verified: Type.Boolean(),
+  avatar: Type.Optional(Type.String()),
+  auth_method: Type.Optional(Type.String()),
+  seen_rate_modal: Type.Boolean(),
+})
+export type Profile = Static<typeof Profile>
+
+export const Stats = Type.Object({
+  active_days: Type.Integer(),
+  daily_journey_items_checked: Type.Integer(),
+  chapters_completed: Type.Integer(),
+})
+export type Stats = Static<typeof Stats>
+
+/** Where the app may send a person to sign in, and as which client. */
+export const IdentityProvider = Type.Object({
+  name: Type.String(),
+  issuer: Type.String(),
+  client_id: Type.String(),
+})
+
+/** Every failure of the backend is answered in this shape. */
+export const ErrorAnswer = Type.Object({
+  error: Type.Object({ status: Type.Integer(), message: Type.String() }),
+})
+export type ErrorAnswer = Static<typeof ErrorAnswer>
+
+interface Route {
+  body?: TSchema
+  querystring?: TSchema
+  params?: TSchema
+  /** The answer on success; failures answer ErrorAnswer. */
+  answer: TSchema
+}
+
+/** The backend's routes under its base address, by method and path. */
+export const backendRoutes = {
+  /** A new anonymous account. */
+  'POST /token': {
+    body: Type.Object(
+      {
+        onboarding: Type.Optional(OnboardingAnswers),
+        device: Type.Optional(anyObject),
+        device_platform: Type.Optional(text(64)),
+        device_id: Type.Optional(text(256)),
+      },
+      { additionalProperties: false },
+    ),
+    answer: Type.Object({ user_id: Type.String(), token: Type.String() }),
+  },
+  'GET /user': {
+    answer: Type.Object({
+      user: Profile,
+      /** A modal the app is asked to open, given once. */
+      config: Type.Object({ open_modal: Type.Optional(Type.String()) }),
+    }),
+  },
+  'POST /user': {
+    body: Type.Object(
+      {
+        name: Type.Optional(text(MAX_NAME_LENGTH)),
+        seen_rate_modal: Type.Optional(Type.Boolean()),
+      },
+      { additionalProperties: false },
+    ),
+    answer: Type.Object({ user: Profile }),
+  },
+  'DELETE /user': { answer: Ok },
+  'POST /user/action': {
+    body: Type.Object(
+      {
+        action: Type.String({ minLength: 1, maxLength: 64, pattern: '^[a-z0-9_]+$' }),
+        data: Type.Optional(anyObject),
+      },
+      { additionalProperties: false },
+    ),
+    answer: Ok,
+  },
+  'GET /user/stats': { answer: Stats },
+  'GET /config': {
+    answer: Type.Object({
+      skip_rate_modal: Type.Boolean(),
+      login_methods: Type.Array(Type.String()),
+      identity_providers: Type.Array(IdentityProvider),
+    }),
+  },
+  'POST /onboarding': {
+    body: Type.Object({ onboarding: OnboardingAnswers }, { additionalProperties: false }),
+    answer: Ok,
+  },
+  'POST /fcm_token': {
+    body: Type.Object({ fcm_token: Type.String({ minLength: 1, maxLength: 4096 }) }, { additionalProperties: false }),
+    answer: Ok,
+  },
+  /** Ties the account to a sign-in; "existing" hands over the account the sign-in already has. */
+  'POST /link': {
+    body: Type.Object({ token: Type.String({ minLength: 1, maxLength: 8192 }) }, { additionalProperties: false }),
+    answer: Type.Union([
+      Type.Object({ status: Type.Literal('linked'), local_user_id: Type.String(), user: Profile }),
+      Type.Object({ status: Type.Literal('existing'), local_user_id: Type.String(), token: Type.String(), user: Profile }),
+    ]),
+  },
+  /** A new photo, as a data address. */
+  'POST /upload': {
+    body: Type.Object({ avatar: Type.String({ minLength: 1, maxLength: MAX_AVATAR_TEXT_LENGTH }) }, { additionalProperties: false }),
+    answer: Type.Object({ url: Type.String(), user: Profile }),
+  },
+} as const satisfies Record<string, Route>
+
+export type BackendRoutes = typeof backendRoutes
+/** The body a route takes. */
+export type RequestBody<R extends keyof BackendRoutes> = BackendRoutes[R] extends { body: infer S extends TSchema } ? Static<S> : never
+/** The answer a route gives on success. */
+export type Answer<R extends keyof BackendRoutes> = Static<BackendRoutes[R]['answer']>
+
+export type NewAccount = RequestBody<'POST /token'>
+export type ProfileChanges = RequestBody<'POST /user'>
+export type TokenAnswer = Answer<'POST /token'>
+export type ProfileAnswer = Answer<'GET /user'>
+export type ConfigAnswer = Answer<'GET /config'>
+export type LinkAnswer = Answer<'POST /link'>
+export type UploadAnswer = Answer<'POST /upload'>
