@@ -23,6 +23,7 @@ function idToken(nonce: string, claims: Record<string, unknown> = {}) {
 
 let requests: { url: string; body?: string }[]
 let tokenAnswer: (body: URLSearchParams) => Response
+let exchangeAnswer: (body: Record<string, string>) => Response
 let storage: Storage
 let navigated: string[]
 
@@ -47,12 +48,14 @@ beforeEach(() => {
   storage = memoryStorage()
   vi.stubGlobal('window', { location: { origin: 'http://localhost:8100' }, sessionStorage: storage })
   tokenAnswer = () => new Response('{}', { status: 500 })
+  exchangeAnswer = () => new Response('{}', { status: 500 })
   vi.stubGlobal('fetch', async (input: RequestInfo | URL, init: RequestInit = {}) => {
     const url = String(input instanceof Request ? input.url : input)
     const body = init.body === undefined ? undefined : String(init.body)
     requests.push({ url, body })
     if (url === `${ISSUER}/.well-known/openid-configuration`) return Response.json(METADATA)
     if (url === `${ISSUER}/token`) return tokenAnswer(new URLSearchParams(body))
+    if (url === '/backend/identity/exchange') return exchangeAnswer(JSON.parse(body!) as Record<string, string>)
     return new Response('not found', { status: 404 })
   })
 })
@@ -161,6 +164,59 @@ describe('the authorization code flow with PKCE', () => {
       const sent = await begin(service(), returnTo)
       expect((await service().complete(back({ error: 'access_denied', state: sent.searchParams.get('state')! })))?.returnTo).toBe(kept)
     }
+  })
+})
+
+describe('a provider whose client needs a secret, which only the backend holds', () => {
+  const CONFIDENTIAL: IdentityProvider = { ...PROVIDER, exchange: 'backend' }
+
+  test('the backend exchanges the code and verifies the token; the app never calls the token endpoint and holds the token in memory', async () => {
+    await service().begin(CONFIDENTIAL, '/tabs/home')
+    const state = new URL(navigated.at(-1)!).searchParams.get('state')!
+    const pending = JSON.parse(storage.getItem('tovira.signIn.pending')!)
+    exchangeAnswer = (body) => {
+      expect(body).toEqual({ provider: 'google', code: 'the-code', code_verifier: pending.verifier, redirect_uri: `${window.location.origin}/auth/callback`, nonce: pending.nonce })
+      return Response.json({ id_token: 'verified.by.backend', user: { sub: 'ada-1', email: 'ada@example.org', name: 'Ada' } })
+    }
+    const returned = service()
+    const result = await returned.complete(back({ code: 'the-code', state }))
+    expect(result).toEqual({ outcome: 'signed-in', returnTo: '/tabs/home', user: { uid: 'ada-1', provider: 'google', email: 'ada@example.org', displayName: 'Ada' } })
+    expect(await returned.getIdToken()).toBe('verified.by.backend')
+    expect(requests.some((r) => r.url.endsWith('/token'))).toBe(false)
+  })
+
+  test.each<[string, () => Response | Promise<Response>]>([
+    ['refuses the code', () => Response.json({ error: { status: 400, message: 'The provider refused the sign-in (invalid_grant)' } }, { status: 400 })],
+    ['cannot reach the provider', () => Response.json({ error: { status: 503, message: 'The identity provider cannot be reached' } }, { status: 503 })],
+    ['cannot be reached', () => Promise.reject(new TypeError('Failed to fetch'))],
+    ['answers without a token', () => Response.json({ user: { sub: 'ada-1' } })],
+  ])('a backend that %s ends the sign-in as failed, with no identity', async (_case, answer) => {
+    exchangeAnswer = answer as () => Response
+    await service().begin(CONFIDENTIAL, '/tabs/profile')
+    const state = new URL(navigated.at(-1)!).searchParams.get('state')!
+    const identity = service()
+    expect((await identity.complete(back({ code: 'c', state })))?.outcome).toBe('failed')
+    expect(await identity.getIdToken()).toBeUndefined()
+    expect(requests.some((r) => r.url.endsWith('/token'))).toBe(false)
+  })
+
+  test('the provider comes back with the code in the address: Apple is asked for no name or email, Google for the account to use', async () => {
+    const apple = 'https://appleid.apple.com'
+    const google = 'https://accounts.google.com'
+    vi.stubGlobal('fetch', async (input: RequestInfo | URL) => {
+      const issuer = String(input).replace('/.well-known/openid-configuration', '')
+      return Response.json({ issuer, authorization_endpoint: `${issuer}/auth`, token_endpoint: `${issuer}/token` })
+    })
+    await service().begin({ name: 'apple', issuer: apple, client_id: 'app.tovira.web', exchange: 'backend' }, '/tabs/profile')
+    const toApple = new URL(navigated.at(-1)!).searchParams
+    expect(toApple.get('scope')).toBe('openid')
+    expect(toApple.get('response_mode')).toBe('query')
+    expect(toApple.has('prompt')).toBe(false)
+    await service().begin({ name: 'google', issuer: google, client_id: 'g', exchange: 'backend' }, '/tabs/profile')
+    const toGoogle = new URL(navigated.at(-1)!).searchParams
+    expect(toGoogle.get('scope')).toBe('openid email profile')
+    expect(toGoogle.get('prompt')).toBe('select_account')
+    expect(toGoogle.has('response_mode')).toBe(false)
   })
 })
 

@@ -1,4 +1,5 @@
 import * as oauth from 'oauth4webapi'
+import { createServiceClient, describeFailure } from '@/core/services/http'
 import { platformName } from '@/core/services/platform'
 import { settings } from '@/core/settings'
 
@@ -14,7 +15,36 @@ export interface IdentityProvider {
   name: string
   issuer: string
   client_id: string
+  /**
+   * Who trades the code for tokens: the app itself (a public client), or the backend, which
+   * adds the client secret the provider wants (Google's web clients, Apple). The app by default.
+   */
+  exchange?: 'app' | 'backend'
 }
+
+const APPLE_ISSUER = 'https://appleid.apple.com'
+const GOOGLE_ISSUER = 'https://accounts.google.com'
+
+/**
+ * What the authorization request asks of each provider. Apple returns with a POST to the
+ * return address when the name or email is asked for; asking for neither lets it come back
+ * with the code in the address, which the callback page reads. Apple's token holds the
+ * person's stable subject, which is what links an account. Google has no "login" prompt: it
+ * asks which account instead.
+ */
+function authorizationParameters(provider: IdentityProvider): Record<string, string> {
+  if (provider.issuer === APPLE_ISSUER) return { scope: 'openid', response_mode: 'query' }
+  // Each sign-in asks who is signing in, so a shared computer does not sign in as the last person.
+  return { scope: 'openid email profile', prompt: provider.issuer === GOOGLE_ISSUER ? 'select_account' : 'login' }
+}
+
+/** The backend's answer to an exchange: the identity token it verified, and who it names. */
+interface ExchangeAnswer {
+  id_token?: unknown
+  user?: { sub?: unknown; email?: unknown; name?: unknown }
+}
+
+const backendExchange = createServiceClient(settings.backendUrl)
 
 export interface IdentityUser {
   uid: string
@@ -109,6 +139,41 @@ function appPath(path: unknown): string {
   return typeof path === 'string' && path.startsWith('/') && !path.startsWith('//') && !path.startsWith(CALLBACK_PATH) ? path : '/tabs/profile'
 }
 
+interface Exchanged {
+  idToken: string
+  claims: { sub: string; email?: unknown; name?: unknown }
+}
+
+/** A public client trades the code at the provider's token endpoint itself. */
+async function exchangeHere(as: oauth.AuthorizationServer, client: oauth.Client, params: URLSearchParams, pending: PendingSignIn): Promise<Exchanged> {
+  const issuer = new URL(pending.provider.issuer)
+  const response = await oauth.authorizationCodeGrantRequest(as, client, oauth.None(), params, pending.redirectUri, pending.verifier, requestOptions(issuer))
+  const result = await oauth.processAuthorizationCodeResponse(as, client, response, { expectedNonce: pending.nonce, requireIdToken: true })
+  return { idToken: result.id_token!, claims: oauth.getValidatedIdTokenClaims(result)! }
+}
+
+/** A confidential client's code goes to the backend, which holds the secret; it gives back the token it verified. */
+async function exchangeOnBackend(params: URLSearchParams, pending: PendingSignIn): Promise<Exchanged> {
+  let answer: ExchangeAnswer
+  try {
+    answer = (
+      await backendExchange.post<ExchangeAnswer>('/identity/exchange', {
+        provider: pending.provider.name,
+        code: params.get('code'),
+        code_verifier: pending.verifier,
+        redirect_uri: pending.redirectUri,
+        nonce: pending.nonce,
+      })
+    ).data
+  } catch (error) {
+    // Only the failure's kind and the backend's message: the request held the code and verifier.
+    throw new Error(`The backend did not exchange the code: ${describeFailure(error).message}`)
+  }
+  const { id_token: idToken, user } = answer
+  if (typeof idToken !== 'string' || !user || typeof user.sub !== 'string' || user.sub === '') throw new Error('The backend gave no identity token')
+  return { idToken, claims: { sub: user.sub, email: user.email, name: user.name } }
+}
+
 export function createIdentityService(
   storage: Storage = window.sessionStorage,
   navigate: (address: string) => void | Promise<void> = (address) => window.location.assign(address),
@@ -134,13 +199,11 @@ export function createIdentityService(
         client_id: provider.client_id,
         redirect_uri: pending.redirectUri,
         response_type: 'code',
-        scope: 'openid email profile',
         state: pending.state,
         nonce: pending.nonce,
         code_challenge: await oauth.calculatePKCECodeChallenge(pending.verifier),
         code_challenge_method: 'S256',
-        // Each sign-in asks who is signing in, so a shared computer does not sign in as the last person.
-        prompt: 'login',
+        ...authorizationParameters(provider),
       }).toString()
       storage.setItem(PENDING_KEY, JSON.stringify(pending))
       try {
@@ -176,17 +239,14 @@ export function createIdentityService(
           console.log('Login->provider answered', error instanceof oauth.AuthorizationResponseError ? error.error : 'an unexpected return')
           return { outcome: cancelled ? 'cancelled' : 'failed', returnTo }
         }
-        const issuer = new URL(provider.issuer)
-        const response = await oauth.authorizationCodeGrantRequest(as, client, oauth.None(), params, pending.redirectUri, pending.verifier, requestOptions(issuer))
-        const result = await oauth.processAuthorizationCodeResponse(as, client, response, { expectedNonce: pending.nonce, requireIdToken: true })
-        const claims = oauth.getValidatedIdTokenClaims(result)!
+        const { idToken, claims } = provider.exchange === 'backend' ? await exchangeOnBackend(params, pending) : await exchangeHere(as, client, params, pending)
         const user: IdentityUser = {
           uid: claims.sub,
           provider: provider.name,
-          ...(typeof claims.email === 'string' ? { email: claims.email } : {}),
-          ...(typeof claims.name === 'string' ? { displayName: claims.name } : {}),
+          ...(typeof claims.email === 'string' && claims.email ? { email: claims.email } : {}),
+          ...(typeof claims.name === 'string' && claims.name ? { displayName: claims.name } : {}),
         }
-        current = { user, idToken: result.id_token!, provider }
+        current = { user, idToken, provider }
         return { outcome: 'signed-in', returnTo, user }
       } catch (error) {
         console.log('Login->sign-in could not be finished', error instanceof Error ? error.name : 'error')
