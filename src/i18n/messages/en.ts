@@ -1,5 +1,12 @@
 // The English messages, one file per part of the app. English is in the start chunk: it is the
 // fallback of every other language.
 import common from './en/common.json'
+import core from './en/core.json'
+import account from './en/account.json'
+import activities from './en/activities.json'
+import breathing from './en/breathing.json'
+import journey from './en/journey.json'
+import school from './en/school.json'
+import engagement from './en/engagement.json'
 
-export default { common }
+export default { common, core, account, activities, breathing, journey, school, engagement }
