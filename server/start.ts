@@ -35,7 +35,7 @@ if (developmentIdentityOn(settings)) {
 } else if (!isLoopbackAddress(settings.host)) {
   console.log(`Test sign-in provider: off, since ${settings.host} is not a loopback address (TEST_DEPLOYMENT=true turns it on)`)
 }
-const trusted = settings.identityIssuers.map((issuer) => issuer.name)
+const trusted = settings.identityIssuers.map((issuer) => (issuer.clientSecret ? `${issuer.name} (code exchanged by the backend, with its ${issuer.clientSecret.kind === 'apple' ? 'signed Apple secret' : 'client secret'})` : issuer.name))
 console.log(`Sign-in accepted from: ${trusted.length ? trusted.join(', ') : 'no configured issuer (IDENTITY_ISSUERS)'}`)
 
 let closing = false
