@@ -9,7 +9,7 @@ import { contentClient } from './core/services/ContentClient'
 import { describeFailure } from './core/services/http'
 import { initHostedServices } from './core/start/hosted'
 import { setFirstScreen, setStarting } from './core/start/laterParts'
-import { markAppMounted } from './core/ui/launchers'
+import { connectSheets, markAppMounted } from './core/ui/launchers'
 import { registerServiceWorker } from './core/start/offline'
 import { openAppLinks } from './core/navigation/openAppLinks'
 import { platformName } from './core/services/platform'
@@ -17,6 +17,7 @@ import { routes } from './core/navigation/routes'
 import { appStylesReady, handOffSplash } from './core/start/splash'
 import { useUserStore } from './core/stores/UserStore'
 import { registerPushListeners } from './engagement/push'
+import { sheetScreens } from './sheetScreens'
 
 /** Mounts the app once the device store, the first screen and its styles are ready. */
 export async function start(): Promise<void> {
@@ -24,6 +25,8 @@ export async function start(): Promise<void> {
   const app = createApp(App).use(IonicVue)
   const pinia = createPinia()
   app.use(pinia)
+  // Before the session's first request: the backend may ask for a sheet in its answer.
+  connectSheets({ screens: sheetScreens, report: (action, data) => useUserStore(pinia).trackAction(action, data) })
   // The router and its first navigation in a task after the kit's set-up, not in the same long one.
   await nextTask()
   const router = createRouter({ history: createWebHistory('/'), routes })

@@ -159,7 +159,7 @@ describe('HomePage', () => {
     ])
     expect(checkboxes(home)).toEqual(Array(4).fill('/svg/CheckboxEmpty.svg'))
 
-    content.tasks[2].toggleCompleted()
+    content.toggleTask(content.tasks[2])
     await flushPromises()
     expect(checkboxes(home)[2]).toBe('/svg/CheckboxFilled.svg')
 

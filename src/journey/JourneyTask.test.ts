@@ -116,7 +116,7 @@ describe('the task cache', () => {
     const stamp = await storage.get('tasksLastUpdated')
     const later = await startAt('2025-03-10T23:59:59.999Z', OTHERS, 0)
     expect(titles(later.tasks)).toEqual(['Morning sunlight', 'Read one school chapter', 'Walk outdoors', 'Box breathing'])
-    expect(later.tasks.every((task) => typeof task.toggleCompleted === 'function')).toBe(true)
+    expect(later.tasks.every((task) => typeof task.Completed === 'boolean')).toBe(true)
     expect(await storage.get('tasksLastUpdated')).toBe(stamp)
   })
 
@@ -161,7 +161,7 @@ describe('completion marks', () => {
   test('follow the local calendar: checked at 23:59, unchecked at 00:01 with the same selection', async () => {
     // 23:59 in Tokyo on 10 March; two minutes later it is 11 March there and still 10 March in UTC.
     const evening = await startAt('2025-03-10T14:59:00.000Z', FIVE, 0)
-    evening.tasks[0].toggleCompleted()
+    evening.toggleTask(evening.tasks[0])
     await flush()
     expect(await storage.get('journey-task-morning-sunlight-completed')).toBe('2025-03-10')
 
@@ -169,7 +169,7 @@ describe('completion marks', () => {
     expect(titles(night.tasks)).toEqual(titles(evening.tasks))
     expect(night.tasks[0].Completed).toBe(false)
 
-    night.tasks[0].toggleCompleted()
+    night.toggleTask(night.tasks[0])
     await flush()
     expect(await storage.get('journey-task-morning-sunlight-completed')).toBe('2025-03-11')
     expect(reports('journey_task_checked').map((body) => body.data)).toEqual([{ task: 'Morning sunlight' }, { task: 'Morning sunlight' }])
@@ -177,9 +177,9 @@ describe('completion marks', () => {
 
   test('unchecking removes the mark and is reported', async () => {
     const content = await startAt('2025-03-10T03:00:00.000Z', FIVE, 0)
-    content.tasks[1].toggleCompleted()
+    content.toggleTask(content.tasks[1])
     await flush()
-    content.tasks[1].toggleCompleted()
+    content.toggleTask(content.tasks[1])
     await flush()
     expect(await storage.get('journey-task-read-one-school-chapter-completed')).toBeUndefined()
     expect(reports('journey_task_unchecked').map((body) => body.data)).toEqual([{ task: 'Read one school chapter' }])
@@ -188,7 +188,7 @@ describe('completion marks', () => {
   test('two tasks with the same slug share their mark', async () => {
     const twins = [record(1, 'Morning walk'), { ...record(2, 'Evening walk'), Slug: 'morning-walk' }]
     const content = await startAt('2025-03-10T03:00:00.000Z', twins, 0)
-    content.tasks[0].toggleCompleted()
+    content.toggleTask(content.tasks[0])
     await flush()
     const again = await startAt('2025-03-10T04:00:00.000Z', twins, 0)
     expect(again.tasks.map((task) => task.Completed)).toEqual([true, true])
@@ -207,11 +207,11 @@ describe('completion marks', () => {
     useDeviceStorage(slowWrites(storage))
     const task = content.tasks[2]
     if (completed) {
-      task.toggleCompleted()
+      content.toggleTask(task)
       await vi.advanceTimersByTimeAsync(100)
     }
-    task.toggleCompleted()
-    task.toggleCompleted()
+    content.toggleTask(task)
+    content.toggleTask(task)
     await vi.advanceTimersByTimeAsync(200)
     expect(task.Completed).toBe(completed)
     expect(await storage.get('journey-task-walk-outdoors-completed')).toBe(mark)
@@ -222,7 +222,7 @@ describe('the day’s celebration', () => {
   test('checking every task reports the day once and opens the sheet 1000 ms later; rechecking does neither', async () => {
     const content = await startAt('2025-03-10T03:00:00.000Z', FIVE, 0)
     for (const task of content.tasks) {
-      task.toggleCompleted()
+      content.toggleTask(task)
       await flush()
     }
     expect(reports('journey_completed').map((body) => body.data)).toEqual([{ tasks: titles(content.tasks) }])
@@ -232,9 +232,9 @@ describe('the day’s celebration', () => {
     await vi.advanceTimersByTimeAsync(1)
     expect(showCongratsModal).toHaveBeenCalledTimes(1)
 
-    content.tasks[3].toggleCompleted()
+    content.toggleTask(content.tasks[3])
     await flush()
-    content.tasks[3].toggleCompleted()
+    content.toggleTask(content.tasks[3])
     await vi.advanceTimersByTimeAsync(2000)
     expect(reports('journey_completed')).toHaveLength(1)
     expect(showCongratsModal).toHaveBeenCalledTimes(1)
@@ -250,12 +250,12 @@ describe('the day’s celebration', () => {
         return new Promise((resolve) => setTimeout(() => resolve(answer), 100))
       },
     })
-    content.tasks[0].toggleCompleted()
-    content.tasks[1].toggleCompleted()
+    content.toggleTask(content.tasks[0])
+    content.toggleTask(content.tasks[1])
     await vi.advanceTimersByTimeAsync(500)
-    content.tasks[2].toggleCompleted()
+    content.toggleTask(content.tasks[2])
     await vi.advanceTimersByTimeAsync(10)
-    content.tasks[3].toggleCompleted()
+    content.toggleTask(content.tasks[3])
     await vi.advanceTimersByTimeAsync(3000)
     expect(reports('journey_completed')).toHaveLength(1)
     expect(showCongratsModal).toHaveBeenCalledTimes(1)
@@ -264,7 +264,7 @@ describe('the day’s celebration', () => {
   test('a day already celebrated on this device, in an earlier start, is not celebrated again', async () => {
     await storage.set('journey-all-completed-2025-03-10', 'true')
     const content = await startAt('2025-03-10T03:00:00.000Z', FIVE, 0)
-    for (const task of content.tasks) task.toggleCompleted()
+    for (const task of content.tasks) content.toggleTask(task)
     await vi.advanceTimersByTimeAsync(2000)
     expect(reports('journey_completed')).toHaveLength(0)
     expect(showCongratsModal).not.toHaveBeenCalled()
@@ -272,10 +272,10 @@ describe('the day’s celebration', () => {
 
   test('the next local day is celebrated again', async () => {
     const first = await startAt('2025-03-10T03:00:00.000Z', FIVE, 0)
-    for (const task of first.tasks) task.toggleCompleted()
+    for (const task of first.tasks) first.toggleTask(task)
     await vi.advanceTimersByTimeAsync(2000)
     const next = await startAt('2025-03-11T03:00:00.000Z', FIVE, 0)
-    for (const task of next.tasks) task.toggleCompleted()
+    for (const task of next.tasks) next.toggleTask(task)
     await vi.advanceTimersByTimeAsync(2000)
     expect(reports('journey_completed')).toHaveLength(2)
     expect(showCongratsModal).toHaveBeenCalledTimes(2)
@@ -284,7 +284,7 @@ describe('the day’s celebration', () => {
   test('placeholders never count as a completed day', async () => {
     const content = await startAt('2025-03-10T03:00:00.000Z', [record(1, 'Box breathing')], 0)
     content.tasks = [content.tasks[0], {}, {}, {}] as typeof content.tasks
-    content.tasks[0].toggleCompleted()
+    content.toggleTask(content.tasks[0])
     await vi.advanceTimersByTimeAsync(2000)
     expect(showCongratsModal).not.toHaveBeenCalled()
   })
@@ -315,7 +315,7 @@ describe('coming back to the foreground', () => {
     vi.spyOn(Math, 'random').mockReturnValue(0)
     const content = useContentStore()
     await done(content.loadJourneyTasks())
-    for (const task of content.tasks) task.toggleCompleted()
+    for (const task of content.tasks) content.toggleTask(task)
     await flush()
     expect(content.tasks.every((task) => task.Completed)).toBe(true)
 
@@ -344,7 +344,7 @@ describe('coming back to the foreground', () => {
     reachable = true
     await done(content.refreshTasksForToday())
     expect(content.tasks).toHaveLength(4)
-    expect(content.tasks.every((task) => typeof task.toggleCompleted === 'function')).toBe(true)
+    expect(content.tasks.every((task) => typeof task.Completed === 'boolean')).toBe(true)
   })
 
   test('coming back while the start’s request is under way shares it', async () => {

@@ -1,19 +1,29 @@
 import { defineStore } from 'pinia'
 import type { Activity, BreathingExercise, Chapter, Citation, JourneyTaskRecord, Lesson, Media, PanicTechnique } from '../services/content'
 import { contentClient } from '../services/ContentClient'
-import { describeFailure } from '../services/http'
+import { deviceStorage, isMarkSet, type StoredValue } from '../services/DeviceStorage'
 import { settings } from '../settings'
+import { showCongratsModal } from '../ui/launchers'
 import { localDate } from '../utils'
 import {
+  CACHED_TASKS_KEY,
+  CELEBRATION_DELAY_MS,
+  TASKS_LAST_UPDATED_KEY,
+  cacheIsFromDay,
+  celebrationKey,
+  completedOn,
+  completionKey,
   createJourneyTask,
+  dayComplete,
   drawDailyTasks,
   isRealTask,
-  readTaskCache,
-  taskCacheIsFromToday,
+  parseTaskCache,
+  taskCacheText,
   usableTaskRecords,
-  writeTaskCache,
   type JourneyTask,
 } from '@/journey/JourneyTask'
+import { orLogged } from './failures'
+import { useUserStore } from './UserStore'
 
 export const DEFAULT_EXERCISE_DURATION = 90000
 
@@ -26,6 +36,23 @@ const SIZED_IMAGE = /(?:https?:\/\/|(?<=^|[\s"',])\/(?!\/))[^\s"'\\]+(?= \d+w)/g
 
 // The journey request under way, per store: the start's and a return to the foreground share it.
 const journeyLoads = new WeakMap<object, Promise<void>>()
+
+// Writes of one completion mark run one after another, so a quick check and uncheck cannot
+// land in the other order and leave a mark that contradicts what the screen shows. Keyed by
+// the storage key, since tasks with the same slug share their mark.
+const markWrites = new Map<string, Promise<void>>()
+
+function queueMarkWrite(key: string, write: () => Promise<void>): void {
+  const next = orLogged('JourneyTask->mark', () => (markWrites.get(key) ?? Promise.resolve()).then(write), { details: [key] })
+  markWrites.set(key, next)
+  void next.then(() => {
+    if (markWrites.get(key) === next) markWrites.delete(key)
+  })
+}
+
+function readStored(key: string): Promise<StoredValue | undefined> {
+  return orLogged('JourneyTask->read failed', () => deviceStorage().get(key), { details: [key] })
+}
 
 /** The image address of a media field; none for an absent or null field. */
 export function mediaAddress(media: Media | null | undefined): string | undefined {
@@ -46,6 +73,11 @@ export const useContentStore = defineStore('main', {
     chaptersTotal: 44,
     /** The local date for which the tasks' completion was read; none while placeholders show. */
     tasksDate: undefined as string | undefined,
+    /**
+     * The days already celebrated in this run of the app. Storage reads and writes complete
+     * later, so two checks that overlap would both find no mark on the device.
+     */
+    celebratedDays: [] as string[],
   }),
 
   getters: {
@@ -121,12 +153,7 @@ export const useContentStore = defineStore('main', {
       const running = journeyLoads.get(this)
       if (running) return running
       const load = (async () => {
-        let answer: { data?: unknown } | undefined
-        try {
-          answer = await contentClient.getJourneyTasks()
-        } catch (error) {
-          console.log('error fetching journey tasks', describeFailure(error).message)
-        }
+        const answer: { data?: unknown } | undefined = await orLogged('error fetching journey tasks', () => contentClient.getJourneyTasks())
         const records = usableTaskRecords(answer?.data)
         if (records.length > 0) {
           // A timer turn after the answer, not inside its handler.
@@ -153,53 +180,106 @@ export const useContentStore = defineStore('main', {
       // Neither the service nor today's cache gave a list: the tasks shown take today's marks.
       const shown = this.tasks.filter(isRealTask)
       if (shown.length === 0) return
-      await Promise.all(shown.map((task) => task.syncStatus()))
+      await this.readCompletion(shown)
       this.tasksDate = today
     },
 
     /** Shows today's cached list; false when there is none. */
     async showTodaysCachedTasks(): Promise<boolean> {
-      try {
-        if (!(await this.shouldUseCachedTasks())) return false
-        const date = localDate()
-        const cached = await this.getCachedTasks()
-        if (!cached || cached.length === 0) return false
-        this.tasks = cached
-        this.tasksDate = date
-        return true
-      } catch (error) {
-        console.log('Error retrieving cached tasks:', error)
-        return false
-      }
+      if (!(await this.shouldUseCachedTasks())) return false
+      const date = localDate()
+      const cached = await this.getCachedTasks()
+      if (!cached || cached.length === 0) return false
+      this.tasks = cached
+      this.tasksDate = date
+      return true
     },
 
     /** The day's tasks: today's cached list when there is one, otherwise a new selection, cached. */
     async setTasks(records: JourneyTaskRecord[]) {
-      try {
+      await orLogged('setTasks failed', async () => {
         if (await this.showTodaysCachedTasks()) return
-        const made = records.map(({ id, Title, Slug, CoverImage, Body }) => createJourneyTask({ id, Title, Slug, CoverImage, Body }))
+        const made = records.map(createJourneyTask)
         if (made.length === 0) return
         const date = localDate()
         const drawn = drawDailyTasks(made)
-        await Promise.all(drawn.map((task) => task.syncStatus()))
+        await this.readCompletion(drawn)
         this.tasks = drawn
         this.tasksDate = date
         await this.cacheTasks(drawn)
-      } catch (error) {
-        console.log('setTasks failed', error)
+      })
+    },
+
+    /** Whether the cache was written today by the UTC calendar. */
+    async shouldUseCachedTasks(): Promise<boolean> {
+      const stamp = await orLogged('Error retrieving cached tasks:', () => deviceStorage().get(TASKS_LAST_UPDATED_KEY))
+      return cacheIsFromDay(stamp, new Date())
+    },
+
+    /** The cached list as tasks with today's completion, or none when absent or unreadable. */
+    getCachedTasks(): Promise<JourneyTask[] | undefined> {
+      return orLogged('Error retrieving cached tasks:', async () => {
+        const fields = parseTaskCache(await deviceStorage().get(CACHED_TASKS_KEY))
+        if (!fields) return undefined
+        const tasks = fields.map(createJourneyTask)
+        await this.readCompletion(tasks)
+        return tasks
+      })
+    },
+
+    /** Keeps the day's list (without completion, which lives in the marks) and when it was written. */
+    async cacheTasks(tasks: JourneyTask[]): Promise<void> {
+      await orLogged('Error caching tasks:', async () => {
+        await deviceStorage().set(CACHED_TASKS_KEY, taskCacheText(tasks))
+        await deviceStorage().set(TASKS_LAST_UPDATED_KEY, new Date().toISOString())
+      })
+    },
+
+    /** Reads each task's mark: a task counts as completed only by a mark of today. */
+    async readCompletion(tasks: JourneyTask[]): Promise<void> {
+      await Promise.all(
+        tasks.map(async (task) => {
+          const mark = await readStored(completionKey(task))
+          task.Completed = completedOn(mark, localDate())
+        }),
+      )
+    },
+
+    /** Flips the task at once; the mark, the report and the day's check follow without being waited for. */
+    toggleTask(task: JourneyTask): void {
+      task.Completed = !task.Completed
+      const user = useUserStore()
+      const key = completionKey(task)
+      if (task.Completed) {
+        const today = localDate()
+        queueMarkWrite(key, () => user.setDeviceStorageKeyValue(key, today))
+        void user.trackAction('journey_task_checked', { task: task.Title })
+        void this.celebrateCompletedDay()
+      } else {
+        queueMarkWrite(key, () => user.removeDeviceStorageValue(key))
+        void user.trackAction('journey_task_unchecked', { task: task.Title })
       }
     },
 
-    shouldUseCachedTasks(): Promise<boolean> {
-      return taskCacheIsFromToday()
-    },
-
-    getCachedTasks(): Promise<JourneyTask[] | undefined> {
-      return readTaskCache()
-    },
-
-    cacheTasks(tasks: JourneyTask[]): Promise<void> {
-      return writeTaskCache(tasks)
+    /** Celebrates the day once, when every one of its tasks is completed. */
+    async celebrateCompletedDay(): Promise<void> {
+      const today = localDate()
+      const key = celebrationKey(today)
+      if (this.celebratedDays.includes(today)) return
+      const mark = await readStored(key)
+      if (isMarkSet(mark)) {
+        if (!this.celebratedDays.includes(today)) this.celebratedDays.push(today)
+        return
+      }
+      // Another check may have decided while this one was reading.
+      if (this.celebratedDays.includes(today)) return
+      const tasks = this.tasks
+      if (!dayComplete(tasks)) return
+      this.celebratedDays.push(today)
+      const user = useUserStore()
+      void user.setDeviceStorageKeyValue(key, 'true')
+      void user.trackAction('journey_completed', { tasks: tasks.map((task) => task.Title) })
+      setTimeout(() => void showCongratsModal(), CELEBRATION_DELAY_MS)
     },
 
     preloadImg(address: string | undefined | null) {

@@ -1,19 +1,17 @@
 import { defineStore } from 'pinia'
 import { backendClient, type OnboardingAnswers, type RemoteConfig, type UserProfile, type UserStats } from '../services/BackendClient'
 import { deviceStorage, isMarkSet, type StoredValue } from '../services/DeviceStorage'
-import { describeFailure } from '../services/http'
 import { modalOpeners, showRateModal } from '../ui/launchers'
 import { appWindow, deviceDescription } from '../services/platform'
+import { logFailure, orLogged } from './failures'
 
-async function readStored(key: string): Promise<StoredValue | undefined> {
-  try {
-    return await deviceStorage().get(key)
-  } catch (error) {
-    // A storage that cannot be read is treated as empty rather than holding up the app.
-    console.log('DeviceStorage read failed', key, error)
-    return undefined
-  }
+/** A storage that cannot be read is treated as empty rather than holding up the app. */
+function readStored(key: string): Promise<StoredValue | undefined> {
+  return orLogged('DeviceStorage read failed', () => deviceStorage().get(key), { details: [key] })
 }
+
+/** A request that failed, told apart from one that answered with nothing. */
+const FAILED = Symbol('failed')
 
 /** A read that failed: the stored value is not known in this run. */
 const UNREADABLE = Symbol('unreadable')
@@ -25,13 +23,9 @@ const UNREADABLE = Symbol('unreadable')
  */
 async function readOrUnknown(store: { unreadableKeys: string[] }, key: string): Promise<StoredValue | undefined | typeof UNREADABLE> {
   if (store.unreadableKeys.includes(key)) return UNREADABLE
-  try {
-    return await deviceStorage().get(key)
-  } catch (error) {
-    console.log('DeviceStorage read failed', key, error)
-    store.unreadableKeys.push(key)
-    return UNREADABLE
-  }
+  const value = await orLogged('DeviceStorage read failed', () => deviceStorage().get(key), { fallback: UNREADABLE as typeof UNREADABLE, details: [key] })
+  if (value === UNREADABLE) store.unreadableKeys.push(key)
+  return value
 }
 
 function asCount(value: StoredValue | undefined): number {
@@ -129,24 +123,19 @@ export const useUserStore = defineStore('user', {
         backendClient.setIdentity(userId, token)
       } else {
         const device = await deviceDescription()
-        let answer
-        try {
-          answer = await backendClient.createToken({
+        const answer = await orLogged('error fetching token', () =>
+          backendClient.createToken({
             onboarding: this.onboarding,
             device: device.info,
             device_platform: typeof device.info?.platform === 'string' ? device.info.platform : undefined,
             device_id: device.id,
-          })
-        } catch (error) {
-          console.log('error fetching token', describeFailure(error).message, error)
+          }),
+        )
+        if (!answer || !answer.user_id || !answer.token) {
           console.log('auth error: missing token from api')
           return
         }
-        if (answer && answer.user_id && answer.token) {
-          await this.setLocalUserIdAndToken(answer.user_id, answer.token)
-        } else {
-          console.log('auth error: missing token from api')
-        }
+        await this.setLocalUserIdAndToken(answer.user_id, answer.token)
       }
       if (this.localUserId && this.userToken) {
         await this.fetchUserInfo()
@@ -163,14 +152,7 @@ export const useUserStore = defineStore('user', {
     },
 
     async fetchUserInfo() {
-      let answer
-      try {
-        answer = await backendClient.getUser()
-      } catch (error) {
-        const { message, body } = describeFailure(error)
-        console.log('error fetching user profile', message, body)
-        return
-      }
+      const answer = await orLogged('error fetching user profile', () => backendClient.getUser())
       if (!answer) return
       if (answer.user) this.setUserInfo(answer.user)
       const requested = answer.config?.open_modal
@@ -184,13 +166,8 @@ export const useUserStore = defineStore('user', {
 
     async updateUserProfile(changes: Partial<UserProfile>) {
       void this.trackAction('update_user_profile', { ...changes })
-      try {
-        const answer = await backendClient.updateUser(changes)
-        if (answer && answer.user) this.setUserInfo({ ...answer.user })
-      } catch (error) {
-        const { message, body } = describeFailure(error)
-        console.log('updateUserProfile error', message, body)
-      }
+      const answer = await orLogged('updateUserProfile error', () => backendClient.updateUser(changes))
+      if (answer && answer.user) this.setUserInfo({ ...answer.user })
     },
 
     setOnboardingData(answers: OnboardingAnswers = {}) {
@@ -199,7 +176,7 @@ export const useUserStore = defineStore('user', {
     },
 
     async sendOnboardingData() {
-      await backendClient.postOnboarding(this.onboarding).catch(() => undefined)
+      await orLogged('sendOnboardingData error', () => backendClient.postOnboarding(this.onboarding))
     },
 
     async logoutUser() {
@@ -218,13 +195,8 @@ export const useUserStore = defineStore('user', {
      */
     async deleteAccount(): Promise<boolean> {
       const report = this.trackAction('delete_account', {})
-      try {
-        await backendClient.deleteUser()
-      } catch (error) {
-        const { message, body } = describeFailure(error)
-        console.log('deleteAccount error', message, body)
-        return false
-      }
+      const deleted = await orLogged('deleteAccount error', () => backendClient.deleteUser().then(() => true), { fallback: false })
+      if (!deleted) return false
       this.localUserId = undefined
       this.userToken = undefined
       backendClient.clearIdentity()
@@ -238,25 +210,16 @@ export const useUserStore = defineStore('user', {
     },
 
     async sendFcmToken(fcmToken: string) {
-      try {
-        await backendClient.postFcmToken(fcmToken)
-      } catch (error) {
-        const { message, body } = describeFailure(error)
-        console.log('sendFcmToken error', message, body)
-      }
+      await orLogged('sendFcmToken error', () => backendClient.postFcmToken(fcmToken))
     },
 
     /** Reports one action; resolves to whether the backend took it (it is counted either way). */
     async trackAction(action: string, data: Record<string, unknown> = {}): Promise<boolean> {
       console.log('User->trackAction', action, data)
-      let delivered = true
-      try {
-        await backendClient.postAction(action, data)
-      } catch (error) {
-        delivered = false
-        const { message, body } = describeFailure(error)
-        console.log('trackAction error', message, body, action, data)
-      }
+      const delivered = await orLogged('trackAction error', () => backendClient.postAction(action, data).then(() => true), {
+        fallback: false,
+        details: [action, data],
+      })
       this.userActionsCount += 1
       if (this.metricsLoaded) await this.setDeviceStorageKeyValue('userActionsCount', this.userActionsCount)
       if (action === 'visit_route' && data.name === 'Home') {
@@ -291,35 +254,25 @@ export const useUserStore = defineStore('user', {
         void this.trackAction('rate_app_push', { app_open_count: this.appOpenCount, actions_count: this.userActionsCount })
         console.log('Showing rate modal - triggers:', this.appOpenCount, this.userActionsCount)
         setTimeout(() => {
-          showRateModal().catch((error: unknown) => console.log('Rate modal -> could not be shown', describeFailure(error).message))
+          showRateModal().catch((error: unknown) => logFailure('Rate modal -> could not be shown', error))
         }, 500)
         await this.setDeviceStorageKeyValue('hasShownRateModal', 'true')
-        await backendClient.updateUser({ seen_rate_modal: true }).catch(() => undefined)
+        await orLogged('Rate modal -> seen not saved', () => backendClient.updateUser({ seen_rate_modal: true }))
       } finally {
         this.rateDecisionRunning = false
       }
     },
 
     async getConfig() {
-      try {
-        const answer = await backendClient.getConfig()
-        if (hasMembers(answer)) this.setConfig(answer)
-        else console.log('error fetching config, empty response')
-      } catch (error) {
-        const { message, body } = describeFailure(error)
-        console.log('error fetching config', message, body)
-      }
+      const answer = await orLogged('error fetching config', () => backendClient.getConfig(), { fallback: FAILED })
+      if (hasMembers(answer)) this.setConfig(answer)
+      else if (answer !== FAILED) console.log('error fetching config, empty response')
     },
 
     async getStats() {
-      try {
-        const answer = await backendClient.getStats()
-        if (hasMembers(answer)) this.setUserStats(answer)
-        else console.log('error fetching user stats, empty response')
-      } catch (error) {
-        const { message, body } = describeFailure(error)
-        console.log('error fetching user stats', message, body)
-      }
+      const answer = await orLogged('error fetching user stats', () => backendClient.getStats(), { fallback: FAILED })
+      if (hasMembers(answer)) this.setUserStats(answer)
+      else if (answer !== FAILED) console.log('error fetching user stats, empty response')
     },
 
     setConfig(config: RemoteConfig) {
@@ -332,21 +285,13 @@ export const useUserStore = defineStore('user', {
 
     async setDeviceStorageKeyValue(key: string, value: StoredValue) {
       if (this.keptUnread(key)) return
-      try {
-        await deviceStorage().set(key, value)
-      } catch (error) {
-        console.log('DeviceStorage write failed', key, error)
-      }
+      await orLogged('DeviceStorage write failed', () => deviceStorage().set(key, value), { details: [key] })
       await this.syncDeviceStorage()
     },
 
     async removeDeviceStorageValue(key: string) {
       if (this.keptUnread(key)) return
-      try {
-        await deviceStorage().remove(key)
-      } catch (error) {
-        console.log('DeviceStorage remove failed', key, error)
-      }
+      await orLogged('DeviceStorage remove failed', () => deviceStorage().remove(key), { details: [key] })
       await this.syncDeviceStorage()
     },
 
@@ -358,12 +303,8 @@ export const useUserStore = defineStore('user', {
     },
 
     async clearDeviceStorage() {
-      try {
-        await deviceStorage().clear()
-        this.unreadableKeys = []
-      } catch (error) {
-        console.log('DeviceStorage clear failed', error)
-      }
+      const cleared = await orLogged('DeviceStorage clear failed', () => deviceStorage().clear().then(() => true), { fallback: false })
+      if (cleared) this.unreadableKeys = []
     },
 
     async syncDeviceStorage() {
@@ -371,11 +312,8 @@ export const useUserStore = defineStore('user', {
     },
 
     async setDeviceStorageExistentKeys() {
-      try {
-        this.deviceStorageKeys = await deviceStorage().keys()
-      } catch (error) {
-        console.log('DeviceStorage keys failed', error)
-      }
+      const keys = await orLogged('DeviceStorage keys failed', () => deviceStorage().keys())
+      if (keys) this.deviceStorageKeys = keys
     },
   },
 })

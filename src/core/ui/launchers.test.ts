@@ -1,9 +1,10 @@
 import { afterEach, beforeAll, beforeEach, expect, test, vi } from 'vitest'
-import { markAppMounted, modalOpeners, showCongratsModal, showEnjoyingModal, showFeedbackModal, showRateModal } from './launchers'
+import { sheetScreens } from '@/sheetScreens'
+import { connectSheets, markAppMounted, modalOpeners, showCongratsModal, showEnjoyingModal, showFeedbackModal, showRateModal } from './launchers'
 import { overlays } from './overlays'
 
-const trackAction = vi.hoisted(() => vi.fn(async () => undefined))
-vi.mock('../stores/UserStore', () => ({ useUserStore: () => ({ trackAction }) }))
+const trackAction = vi.fn(async () => undefined)
+connectSheets({ screens: sheetScreens, report: trackAction })
 
 interface FakeSheet {
   present: () => Promise<void>

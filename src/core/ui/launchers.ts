@@ -1,23 +1,35 @@
 import type { ModalOptions } from '@ionic/core/components'
 import type { Component } from 'vue'
-import type { JourneyTask } from '../stores/ContentStore'
+import type { JourneyTask } from '@/journey/JourneyTask'
 import { overlays } from './overlays'
 import { appSheetDelegate } from './SheetHost'
-import { useUserStore } from '../stores/UserStore'
 
-// Each sheet's screen, loaded when it is first presented.
-const sheets: Record<string, () => Promise<{ default: Component }>> = {
-  EnjoyingModal: () => import('@/engagement/EnjoyingModal.vue'),
-  RateModal: () => import('@/engagement/RateModal.vue'),
-  FeedbackModal: () => import('@/engagement/FeedbackModal.vue'),
-  JourneyModal: () => import('@/journey/JourneyModal.vue'),
-  CongratsModal: () => import('@/journey/CongratsModal.vue'),
-  CitationModal: () => import('@/school/CitationModal.vue'),
-  LoginModal: () => import('@/account/LoginModal.vue'),
+export type SheetName = 'EnjoyingModal' | 'RateModal' | 'FeedbackModal' | 'JourneyModal' | 'CongratsModal' | 'CitationModal' | 'LoginModal'
+
+/** Each sheet's screen, loaded when it is first presented. */
+export type SheetScreens = Record<SheetName, () => Promise<{ default: Component }>>
+
+/** Where the sheets' reports go: the session's action log. */
+export type ActionReport = (action: string, data: Record<string, unknown>) => unknown
+
+// The sheets' screens and their reports belong to the app above this module; the start hands
+// them in (connectSheets), so that nothing here imports a screen or a store.
+let report: ActionReport | undefined
+let heldReports: Array<[string, Record<string, unknown>]> = []
+let giveScreens = (_screens: SheetScreens) => undefined as void
+const screensGiven = new Promise<SheetScreens>((resolve) => (giveScreens = resolve))
+
+/** Called once at the start: the sheets' screens, and where their reports go. Reports made before are sent now. */
+export function connectSheets(given: { screens: SheetScreens; report: ActionReport }): void {
+  report = given.report
+  giveScreens(given.screens)
+  const held = heldReports
+  heldReports = []
+  for (const [action, data] of held) void report(action, data)
 }
 
 interface SheetOptions {
-  sheet: keyof typeof sheets
+  sheet: SheetName
   cssClass: string
   /** The sheet's name for screen readers: what its title says. */
   label: string
@@ -70,7 +82,8 @@ function enqueue({ sheet, cssClass, label, props }: SheetOptions): Promise<HTMLI
   const shown = (async () => {
     await turn
     await whenMounted()
-    const component = (await sheets[sheet]()).default as ModalOptions['component']
+    const screens = await screensGiven
+    const component = (await screens[sheet]()).default as ModalOptions['component']
     const modal = await overlays.createSheet({
       component,
       componentProps: { sheet, ...props },
@@ -97,9 +110,10 @@ function enqueue({ sheet, cssClass, label, props }: SheetOptions): Promise<HTMLI
   return shown
 }
 
-/** Reports an action without waiting for it. */
+/** Reports an action without waiting for it; one made before the start has connected the sheets is held until then. */
 export function logModalAction(action: string, data: Record<string, unknown> = {}): void {
-  void useUserStore().trackAction(action, data)
+  if (report) void report(action, data)
+  else heldReports.push([action, data])
 }
 
 /** Reports the opening once per sheet shown: a sheet asked for again while in line is not opened again. */
