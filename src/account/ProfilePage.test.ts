@@ -15,7 +15,8 @@ import { settings } from '@/core/settings'
 import type { SentRequest } from '@/core/services/testing'
 import { useUserStore } from '@/core/stores/UserStore'
 import { invitationAddress, storeReviewAddress } from '@/core/navigation/addresses'
-import ProfilePage, { displayName, resultCounters } from './ProfilePage.vue'
+import ProfilePage from './ProfilePage.vue'
+import { displayName, resultCounters } from './profileResults'
 import { captureConsole, mountScreen, scriptBackend } from './testing'
 
 const platform = vi.hoisted(() => ({ name: 'web' }))

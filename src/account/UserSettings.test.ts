@@ -9,7 +9,8 @@ import { platformName } from '@/core/services/platform'
 import { useUserStore } from '@/core/stores/UserStore'
 import { signOutOfAccount } from './linkAccount'
 import { captureConsole, mountScreen, scriptBackend } from './testing'
-import UserSettings, { menuRows, settingsTitle } from './UserSettings.vue'
+import { menuRows, settingsTitle } from './settingsMenu'
+import UserSettings from './UserSettings.vue'
 
 vi.mock('@/core/services/platform', () => ({
   platformName: vi.fn(() => 'web'),

@@ -4,7 +4,8 @@ import { beforeEach, expect, test, vi } from 'vitest'
 import { h } from 'vue'
 import { createMemoryHistory, createRouter, type Router } from 'vue-router'
 import { useContentStore } from '@/core/stores/ContentStore'
-import ActualActivityPage, { screenClassesFor } from './ActualActivityPage.vue'
+import ActualActivityPage from './ActualActivityPage.vue'
+import { screenClassesFor } from './screenSize'
 
 // The players themselves are tested beside them; here only which one the page picks.
 vi.mock('@/breathing/BreathingExerciseContainer.vue', () => ({ default: { name: 'BreathingPlayer', render: () => h('div', { class: 'breathing-player' }) } }))

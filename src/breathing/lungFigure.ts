@@ -4,6 +4,24 @@ import { keyframedFill, type KeyframedLoop } from './BreathingFigure'
 import type BreathingLungs from './BreathingLungs.vue'
 import type TheBreathingCircle from './TheBreathingCircle.vue'
 
+/** Where a figure draws its lungs: the right lung's outline, the left one being its mirror image. */
+export interface LungShape {
+  /** The figure's drawing area, in its own units. */
+  width: number
+  height: number
+  windpipe: { d: string; top: number; bottom: number }
+  /** The filling rectangle, empty (flat on the lungs' base), and the height range of its gradient. */
+  fillerEmpty: string
+  fillerTop: number
+  fillerBottom: number
+  outer: string
+  inner: string
+  bronchi: string[]
+  /** Mirrors the right lung onto the left. */
+  mirror: string
+  bronchiWidth: number
+}
+
 type Circle = InstanceType<typeof TheBreathingCircle>
 type Lungs = InstanceType<typeof BreathingLungs>
 

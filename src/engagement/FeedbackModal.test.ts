@@ -5,7 +5,8 @@ import { afterEach, beforeEach, expect, test, vi } from 'vitest'
 import { backendClient } from '@/core/services/BackendClient'
 import { memoryStorage, useDeviceStorage } from '@/core/services/DeviceStorage'
 import { scriptHttp, type Reply, type SentRequest } from '@/core/services/testing'
-import FeedbackModal, { FEEDBACK_PLACEHOLDER } from './FeedbackModal.vue'
+import { FEEDBACK_PLACEHOLDER } from './feedback'
+import FeedbackModal from './FeedbackModal.vue'
 
 let host: HTMLIonModalElement
 let sheet: VueWrapper

@@ -1,6 +1,7 @@
 import { mount } from '@vue/test-utils'
 import { describe, expect, test } from 'vitest'
-import AppButton, { type AppButtonVariant } from './AppButton.vue'
+import AppButton from './AppButton.vue'
+import type { AppButtonVariant } from './buttonVariants'
 
 describe('AppButton', () => {
   test.each<[AppButtonVariant, string]>([
