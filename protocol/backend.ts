@@ -46,6 +46,8 @@ export const IdentityProvider = Type.Object({
   name: Type.String(),
   issuer: Type.String(),
   client_id: Type.String(),
+  /** Who turns the sign-in's code into tokens: the app, or the backend with the client's secret. */
+  exchange: Type.Union([Type.Literal('app'), Type.Literal('backend')]),
 })
 
 /** Every failure of the backend is answered in this shape. */

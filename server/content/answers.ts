@@ -1,3 +1,4 @@
+import type { ContentErrorAnswer, ContentRecords, Nugget as NuggetAnswer } from '../../protocol/content.ts'
 import { COLLECTIONS, MEDIA_PLACEHOLDER, type CollectionName, type ContentRecord, type ContentSet, type Nugget } from './records.ts'
 
 // How records are answered: which fields a request asks to have filled in, the order of a
@@ -88,8 +89,8 @@ function withMediaRoot(text: string, mediaRoot: string): string {
   return text.replaceAll(MEDIA_PLACEHOLDER, mediaRoot)
 }
 
-function presentNugget(nugget: Nugget, withAnswers: boolean, mediaRoot: string): Record<string, unknown> {
-  const answer: Record<string, unknown> = { id: nugget.id, Body: withMediaRoot(nugget.Body, mediaRoot), Explanation: nugget.Explanation }
+function presentNugget(nugget: Nugget, withAnswers: boolean, mediaRoot: string): NuggetAnswer {
+  const answer: NuggetAnswer = { id: nugget.id, Body: withMediaRoot(nugget.Body, mediaRoot), Explanation: nugget.Explanation }
   if (withAnswers) answer.Answers = nugget.Answers.map((item) => ({ ...item }))
   return answer
 }
@@ -97,14 +98,16 @@ function presentNugget(nugget: Nugget, withAnswers: boolean, mediaRoot: string):
 /**
  * One record as answered. Media and relation fields appear only when populated, as
  * `null` when empty; rich text gets the absolute media root in place of its placeholder.
+ * Built from the collection's field rules, whose names are the protocol record's; the tests
+ * hold each answer to the protocol's schema.
  */
-export function presentRecord(
-  collection: CollectionName,
+export function presentRecord<C extends CollectionName>(
+  collection: C,
   record: ContentRecord,
   populate: Set<string>,
   content: ContentSet,
   mediaRoot: string,
-): Record<string, unknown> {
+): ContentRecords[C] {
   const answer: Record<string, unknown> = { id: record.id, documentId: record.documentId }
   for (const rule of COLLECTIONS[collection].fields) {
     const value = record.fields[rule.name]
@@ -136,13 +139,13 @@ export function presentRecord(
   answer.createdAt = record.createdAt
   answer.updatedAt = record.updatedAt
   answer.publishedAt = record.publishedAt
-  return answer
+  return answer as ContentRecords[C]
 }
 
-export function notFoundBody() {
+export function notFoundBody(): ContentErrorAnswer {
   return { data: null, error: { status: 404, name: 'NotFoundError', message: 'Not Found', details: {} } }
 }
 
-export function badQueryBody(error: QueryError) {
+export function badQueryBody(error: QueryError): ContentErrorAnswer {
   return { data: null, error: { status: 400, name: 'ValidationError', message: error.message, details: { key: error.key } } }
 }

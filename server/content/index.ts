@@ -1,5 +1,8 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { join } from 'node:path'
+import { Type } from 'typebox'
+import { ContentErrorAnswer, contentRecords, ListAnswer, OneAnswer } from '../../protocol/content.ts'
 import { rawPathTail, resolveServedFile, sendNotFound, sendServedFile } from '../media/files.ts'
 import { StartError, type ServerSettings } from '../settings.ts'
 import { badQueryBody, notFoundBody, presentRecord, QueryError, readListQuery, sortRecords } from './answers.ts'
@@ -40,9 +43,16 @@ function rawQuery(request: FastifyRequest): string {
   return at === -1 ? '' : url.slice(at + 1)
 }
 
-function sendJson(reply: FastifyReply, status: number, body: unknown): FastifyReply {
-  return reply.status(status).type('application/json; charset=utf-8').header('cache-control', 'no-cache').send(body)
+/** Every answer of the API: JSON that is checked again on each use. */
+function asJson<Reply extends FastifyReply>(reply: Reply): Reply {
+  return reply.type('application/json; charset=utf-8').header('cache-control', 'no-cache') as Reply
 }
+
+/**
+ * Answers go out as JSON.stringify writes them: the answer schemas type the handlers, and the
+ * tests hold the answers to them, but they never drop or reorder a member.
+ */
+const serializeAsJson = () => (data: unknown) => JSON.stringify(data)
 
 export async function registerContent(app: FastifyInstance, settings: ServerSettings): Promise<void> {
   // Refuses to start on a malformed content file: the message names the file and field.
@@ -53,35 +63,44 @@ export async function registerContent(app: FastifyInstance, settings: ServerSett
 
   await app.register(
     async (scope) => {
+      scope.setSerializerCompiler(serializeAsJson)
+      // Params and answers typed from the protocol's schemas. Queries are read from the raw address
+      // (its bracketed keys are the service's own), so they have no schema.
+      const api = scope.withTypeProvider<TypeBoxTypeProvider>()
       for (const collection of LIST_COLLECTIONS) {
-        scope.get(`/api/${collection}`, async (request, reply) => {
+        const response = { 200: ListAnswer(contentRecords[collection]), 400: ContentErrorAnswer }
+        api.get(`/api/${collection}`, { schema: { response } }, async (request, reply) => {
           let query
           try {
             query = readListQuery(collection, rawQuery(request))
           } catch (error) {
-            if (error instanceof QueryError) return sendJson(reply, 400, badQueryBody(error))
+            if (error instanceof QueryError) return asJson(reply).code(400).send(badQueryBody(error))
             throw error
           }
           const records = sortRecords(content[collection], query.sort)
           const data = records.map((record) => presentRecord(collection, record, query.populate, content, root))
           const meta = { pagination: { page: 1, pageSize: Math.max(PAGE_SIZE, data.length), pageCount: 1, total: data.length } }
-          return sendJson(reply, 200, { data, meta })
+          return asJson(reply).code(200).send({ data, meta })
         })
       }
 
-      scope.get<{ Params: { documentId: string } }>('/api/chapters/:documentId', async (request, reply) => {
+      const chapterSchema = {
+        params: Type.Object({ documentId: Type.String() }),
+        response: { 200: OneAnswer(contentRecords.chapters), 400: ContentErrorAnswer, 404: ContentErrorAnswer },
+      }
+      api.get('/api/chapters/:documentId', { schema: chapterSchema }, async (request, reply) => {
         const { documentId } = request.params
         const chapter = DOCUMENT_ID_PATTERN.test(documentId) ? chapters.get(documentId) : undefined
-        if (!chapter) return sendJson(reply, 404, notFoundBody())
+        if (!chapter) return asJson(reply).code(404).send(notFoundBody())
         let query
         try {
           query = readListQuery('chapters', rawQuery(request))
         } catch (error) {
-          if (error instanceof QueryError) return sendJson(reply, 400, badQueryBody(error))
+          if (error instanceof QueryError) return asJson(reply).code(400).send(badQueryBody(error))
           throw error
         }
         const data = presentRecord('chapters', chapter, query.populate, content, root)
-        return sendJson(reply, 200, { data, meta: {} })
+        return asJson(reply).code(200).send({ data, meta: {} })
       })
 
       scope.route({
@@ -99,7 +118,7 @@ export async function registerContent(app: FastifyInstance, settings: ServerSett
 
       scope.setNotFoundHandler((request, reply) => {
         const path = request.url.split('?')[0]
-        if (path.startsWith(`${CONTENT_PREFIX}/api/`)) return sendJson(reply, 404, notFoundBody())
+        if (path.startsWith(`${CONTENT_PREFIX}/api/`)) return asJson(reply).status(404).send(notFoundBody())
         return sendNotFound(reply)
       })
     },

@@ -1,26 +1,31 @@
 import { createHash } from 'node:crypto'
 import { readFileSync } from 'node:fs'
 import { basename, join } from 'node:path'
+import { TAG_COLORS } from '../../protocol/constants.ts'
+import type { CollectionName, ContentRecords } from '../../protocol/content.ts'
 import { mimeTypeOf, MIME_TYPES, resolveServedFile } from '../media/files.ts'
 
 // The content records live in one JSON file per collection, each an array of records in
 // creation order, written and read by people. Everything is checked once at start so a
 // mistake is reported with its file, record and field instead of surfacing in the app.
 
-export type CollectionName = 'breathing-exercises' | 'panic-techniques' | 'lessons' | 'chapters' | 'journey-tasks' | 'citations'
+export type { CollectionName }
 
 export type FieldKind = 'text' | 'slug' | 'tagColor' | 'assetName' | 'assetPath' | 'richText' | 'media' | 'chapterRefs' | 'nuggets'
 
-export interface FieldRule {
-  name: string
+export interface FieldRule<Name extends string = string> {
+  name: Name
   kind: FieldKind
   required: boolean
 }
 
-const req = (name: string, kind: FieldKind): FieldRule => ({ name, kind, required: true })
-const opt = (name: string, kind: FieldKind): FieldRule => ({ name, kind, required: false })
+/** The fields authors write for a collection: its protocol record's, less those the service sets. */
+type AuthoredField<C extends CollectionName> = Exclude<keyof ContentRecords[C] & string, 'id' | 'documentId' | 'createdAt' | 'updatedAt' | 'publishedAt'>
 
-const ACTIVITY_FIELDS = [
+const req = <Name extends string>(name: Name, kind: FieldKind): FieldRule<Name> => ({ name, kind, required: true })
+const opt = <Name extends string>(name: Name, kind: FieldKind): FieldRule<Name> => ({ name, kind, required: false })
+
+const ACTIVITY_FIELDS: FieldRule<AuthoredField<'breathing-exercises'> & AuthoredField<'panic-techniques'>>[] = [
   req('Slug', 'slug'),
   req('Title', 'text'),
   req('Tagline', 'text'),
@@ -32,8 +37,8 @@ const ACTIVITY_FIELDS = [
   req('LongDescription', 'richText'),
 ]
 
-/** Field rules per collection, in the order the fields are answered. */
-export const COLLECTIONS: Record<CollectionName, { file: string; fields: FieldRule[] }> = {
+/** Field rules per collection, in the order the fields are answered; named as the protocol names them. */
+export const COLLECTIONS: { [C in CollectionName]: { file: string; fields: FieldRule<AuthoredField<C>>[] } } = {
   'breathing-exercises': {
     file: 'breathing-exercises.json',
     fields: [...ACTIVITY_FIELDS.slice(0, 3), req('UsedBy', 'text'), ...ACTIVITY_FIELDS.slice(3)],
@@ -58,7 +63,6 @@ export const COLLECTION_NAMES = Object.keys(COLLECTIONS) as CollectionName[]
 
 export const DOCUMENT_ID_PATTERN = /^[A-Za-z0-9_-]{1,64}$/
 const SLUG_PATTERN = /^(?:[a-z0-9]+(?:-[a-z0-9]+)*)$/
-const TAG_COLORS = ['pink', 'green', 'yellow', 'orange']
 const ASSET_NAME = /^[A-Za-z0-9_-]+$/
 const ASSET_PATH = /^[A-Za-z0-9_-]+(?:\/[A-Za-z0-9_-]+)*$/
 const FILE_SEGMENT = /^[A-Za-z0-9][A-Za-z0-9._-]*$/
@@ -360,7 +364,7 @@ class Loader {
         }
         return value
       case 'tagColor':
-        if (typeof value !== 'string' || !TAG_COLORS.includes(value)) {
+        if (typeof value !== 'string' || !(TAG_COLORS as readonly string[]).includes(value)) {
           this.fail(file, where, `field "${name}" must be one of ${TAG_COLORS.map((c) => `"${c}"`).join(', ')} (or left out)`)
         }
         return value

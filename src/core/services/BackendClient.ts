@@ -1,54 +1,19 @@
+import type * as Wire from '../../../protocol/backend'
+import type { Loose } from '../../../protocol/loose'
 import { createServiceClient, type ServiceClient } from './http'
 import { settings } from '../settings'
 
-export interface UserProfile {
-  id?: string
-  name?: string
-  verified?: boolean
-  avatar?: string
-  auth_method?: string
-  seen_rate_modal?: boolean
-}
+// The wire types are the protocol's. Answers are read as Loose: a member may be missing from an
+// older or failing backend, and the app checks each one before it uses it.
 
-export interface RemoteConfig {
-  skip_rate_modal?: boolean
-  login_methods?: string[]
-}
-
-export interface UserStats {
-  active_days?: number
-  daily_journey_items_checked?: number
-  chapters_completed?: number
-}
-
-export interface OnboardingAnswers {
-  gender?: string
-  age?: string
-  goals?: string[]
-  symptoms?: string[]
-}
-
-export interface TokenAnswer {
-  user_id?: string
-  token?: string
-}
-
-export interface ProfileAnswer {
-  user?: UserProfile
-  config?: { open_modal?: string }
-}
-
-export interface LinkAnswer {
-  status?: string
-  user?: UserProfile
-  local_user_id?: string
-  token?: string
-}
-
-export interface UploadAnswer {
-  url?: string
-  user?: UserProfile
-}
+export type OnboardingAnswers = Wire.OnboardingAnswers
+export type UserProfile = Loose<Wire.Profile>
+export type RemoteConfig = Loose<Wire.ConfigAnswer>
+export type UserStats = Loose<Wire.Stats>
+export type TokenAnswer = Loose<Wire.TokenAnswer>
+export type ProfileAnswer = Loose<Wire.ProfileAnswer>
+export type LinkAnswer = Loose<Wire.LinkAnswer>
+export type UploadAnswer = Loose<Wire.UploadAnswer>
 
 /** The client of the app's own backend; it carries the identity header once one is known. */
 export class BackendClient {
@@ -70,7 +35,7 @@ export class BackendClient {
     return this.http.headers.authorization
   }
 
-  async createToken(body: { onboarding: OnboardingAnswers; device: unknown; device_platform?: string; device_id?: string }) {
+  async createToken(body: Wire.NewAccount) {
     return (await this.http.post<TokenAnswer | ''>('/token', body)).data
   }
 
@@ -78,8 +43,8 @@ export class BackendClient {
     return (await this.http.get<ProfileAnswer | ''>('/user')).data
   }
 
-  async updateUser(changes: Partial<UserProfile>) {
-    return (await this.http.post<{ user?: UserProfile } | ''>('/user', changes)).data
+  async updateUser(changes: Wire.ProfileChanges) {
+    return (await this.http.post<Loose<Wire.Answer<'POST /user'>> | ''>('/user', changes)).data
   }
 
   async deleteUser() {
@@ -87,7 +52,7 @@ export class BackendClient {
   }
 
   async postAction(action: string, data: Record<string, unknown>) {
-    await this.http.post('/user/action', { action, data })
+    await this.http.post('/user/action', { action, data } satisfies Wire.RequestBody<'POST /user/action'>)
   }
 
   async getStats() {
@@ -99,19 +64,19 @@ export class BackendClient {
   }
 
   async postOnboarding(onboarding: OnboardingAnswers) {
-    await this.http.post('/onboarding', { onboarding })
+    await this.http.post('/onboarding', { onboarding } satisfies Wire.RequestBody<'POST /onboarding'>)
   }
 
   async postFcmToken(fcmToken: string) {
-    await this.http.post('/fcm_token', { fcm_token: fcmToken })
+    await this.http.post('/fcm_token', { fcm_token: fcmToken } satisfies Wire.RequestBody<'POST /fcm_token'>)
   }
 
   async link(identityToken: string) {
-    return (await this.http.post<LinkAnswer | ''>('/link', { token: identityToken })).data
+    return (await this.http.post<LinkAnswer | ''>('/link', { token: identityToken } satisfies Wire.RequestBody<'POST /link'>)).data
   }
 
   async upload(avatar: string) {
-    return (await this.http.post<UploadAnswer | ''>('/upload', { avatar })).data
+    return (await this.http.post<UploadAnswer | ''>('/upload', { avatar } satisfies Wire.RequestBody<'POST /upload'>)).data
   }
 }
 
