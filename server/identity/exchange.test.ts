@@ -1,4 +1,6 @@
 import Fastify, { type FastifyInstance } from 'fastify'
+import { exportJWK, generateKeyPair, jwtVerify, SignJWT } from 'jose'
+import { generateKeyPairSync } from 'node:crypto'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { createServer, type Server } from 'node:http'
 import { tmpdir } from 'node:os'
@@ -10,7 +12,7 @@ import { buildServer } from '../app.ts'
 import { registerBackend } from '../backend/index.ts'
 import { installErrorHandling } from '../errors.ts'
 import { readSettings, type ServerSettings } from '../settings.ts'
-import { readClientSecret } from './clientSecret.ts'
+import { APPLE_AUDIENCE, readClientSecret } from './clientSecret.ts'
 import { EXCHANGE_PATH, registerExchange } from './exchange.ts'
 import { CALLBACK_PATH } from './index.ts'
 import { startConfidentialProvider, type ConfidentialProvider } from './testing.ts'
@@ -218,6 +220,82 @@ describe('exchanges the backend refuses', () => {
     } finally {
       release()
       await app.close()
+    }
+  })
+})
+
+describe("Apple's exchange", () => {
+  // A stand-in for Apple: its token endpoint takes the client secret in the form alone and
+  // checks it is a JWT the team's key signed, as Apple does.
+  let apple: FastifyInstance
+  let issuer: string
+  let posted: Record<string, string>[]
+  const appleKeys = generateKeyPairSync('ec', { namedCurve: 'P-256' })
+  const CLIENT = 'app.tovira.web'
+
+  beforeAll(async () => {
+    const signing = await generateKeyPair('RS256')
+    const jwk = { ...(await exportJWK(signing.publicKey)), kid: 'apple-test', alg: 'RS256', use: 'sig' }
+    posted = []
+    apple = Fastify()
+    apple.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_request, body, done) => done(null, Object.fromEntries(new URLSearchParams(body as string))))
+    apple.get('/.well-known/openid-configuration', async () => ({
+      issuer,
+      authorization_endpoint: `${issuer}/auth/authorize`,
+      token_endpoint: `${issuer}/auth/token`,
+      jwks_uri: `${issuer}/auth/keys`,
+      token_endpoint_auth_methods_supported: ['client_secret_post'],
+      id_token_signing_alg_values_supported: ['RS256'],
+    }))
+    apple.get('/auth/keys', async () => ({ keys: [jwk] }))
+    apple.post<{ Body: Record<string, string> }>('/auth/token', async (request, reply) => {
+      posted.push(request.body)
+      const { client_id: clientId, client_secret: secret, code } = request.body
+      try {
+        await jwtVerify(secret, appleKeys.publicKey, { algorithms: ['ES256'], issuer: 'TEAM123456', subject: clientId, audience: APPLE_AUDIENCE })
+      } catch {
+        return reply.status(400).send({ error: 'invalid_client' })
+      }
+      if (request.headers.authorization !== undefined || code !== 'apple-code') return reply.status(400).send({ error: 'invalid_grant' })
+      const now = Math.floor(Date.now() / 1000)
+      const idToken = await new SignJWT({ iss: issuer, aud: clientId, sub: '001234.apple-person', iat: now, exp: now + 600, nonce: 'the-nonce' })
+        .setProtectedHeader({ alg: 'RS256', kid: 'apple-test' })
+        .sign(signing.privateKey)
+      return { access_token: 'a', token_type: 'Bearer', id_token: idToken }
+    })
+    await apple.listen({ port: 0, host: '127.0.0.1' })
+    issuer = `http://127.0.0.1:${(apple.server.address() as { port: number }).port}`
+  })
+  afterAll(() => apple.close())
+
+  const appleAt = (key: string): TrustedIssuer => ({
+    name: 'apple',
+    issuer,
+    audiences: [CLIENT],
+    clientSecret: readClientSecret(
+      { apple_team_id: 'TEAM123456', apple_key_id: 'KEY9876543', apple_private_key_env: 'APPLE_PRIVATE_KEY' },
+      { APPLE_PRIVATE_KEY: key },
+      (what) => new Error(what),
+    ),
+  })
+  const pemOf = (keys: typeof appleKeys) => keys.privateKey.export({ format: 'pem', type: 'pkcs8' }).toString()
+  const sent = { provider: 'apple', code: 'apple-code', code_verifier: oauth.generateRandomCodeVerifier(), redirect_uri: `http://127.0.0.1:8100${CALLBACK_PATH}`, nonce: 'the-nonce' }
+
+  it('signs a fresh client secret with the team key and posts it with the code; a secret of another key is refused', async () => {
+    const server = await buildServer(settingsWith([appleAt(pemOf(appleKeys))]), { serveApp: false })
+    try {
+      const answer = await post(server, EXCHANGE_PATH, sent)
+      expect(answer.statusCode).toBe(200)
+      expect((answer.json() as { user: unknown }).user).toEqual({ sub: '001234.apple-person' })
+      expect(posted.at(-1)).toMatchObject({ grant_type: 'authorization_code', client_id: CLIENT, code: 'apple-code', code_verifier: sent.code_verifier, redirect_uri: sent.redirect_uri })
+    } finally {
+      await server.close()
+    }
+    const otherKey = await buildServer(settingsWith([appleAt(pemOf(generateKeyPairSync('ec', { namedCurve: 'P-256' })))]), { serveApp: false })
+    try {
+      expect((await post(otherKey, EXCHANGE_PATH, sent)).statusCode).toBe(503)
+    } finally {
+      await otherKey.close()
     }
   })
 })
