@@ -1,5 +1,12 @@
 import { defineConfigWithVueTs, vueTsConfigs } from '@vue/eslint-config-typescript'
+import { createNodeResolver, importX } from 'eslint-plugin-import-x'
 import pluginVue from 'eslint-plugin-vue'
+import tseslint from 'typescript-eslint'
+import { fileURLToPath } from 'node:url'
+
+// No import runs in a circle: a module that imports itself through others is evaluated half-made,
+// and a circle ties the rooms it joins into one.
+const CYCLE_CHECKED = ['src', 'server', 'protocol', 'scripts', 'e2e', 'bench', 'build'].flatMap((root) => [`${root}/**/*.ts`, `${root}/**/*.vue`])
 
 export default defineConfigWithVueTs(
   {
@@ -22,6 +29,28 @@ export default defineConfigWithVueTs(
       'vue/singleline-html-element-content-newline': 'off',
       'vue/html-self-closing': 'off',
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+    },
+  },
+  {
+    files: CYCLE_CHECKED,
+    plugins: { 'import-x': importX },
+    settings: {
+      'import-x/extensions': ['.ts', '.vue', '.js', '.mjs'],
+      // The files a circle may pass through are read as the lint reads them: a .vue file through its
+      // TypeScript blocks (the parser option below), whichever file the circle is followed from.
+      'import-x/parsers': { 'vue-eslint-parser': ['.vue'], '@typescript-eslint/parser': ['.ts'] },
+      'import-x/resolver-next': [
+        createNodeResolver({
+          extensions: ['.ts', '.vue', '.js', '.mjs', '.json'],
+          conditionNames: ['import', 'module', 'default'],
+          alias: { '@': [fileURLToPath(new URL('./src', import.meta.url))] },
+        }),
+      ],
+    },
+    languageOptions: { parserOptions: { parser: tseslint.parser } },
+    rules: {
+      // Type-only imports are left out (they are gone at run time); a module loaded on demand counts.
+      'import-x/no-cycle': ['error', { ignoreExternal: true }],
     },
   },
 )
