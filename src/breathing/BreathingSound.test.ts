@@ -13,6 +13,7 @@ import {
   resolveTickPreset,
   type BreathSettings,
 } from './BreathingSound'
+import { BreathingSoundRunner } from './soundRunner'
 
 // A recording stand-in for the audio graph: jsdom has no Web Audio. It keeps every parameter
 // automation, connection, start and stop, so the tests can read what the engine scheduled.
@@ -165,6 +166,11 @@ function clockedContext(): FakeContext {
 
 function engineWith(context: FakeContext, options: Record<string, unknown> = {}) {
   return new BreathingSound({ context: context as unknown as BaseAudioContext, gestureTarget: null, ...options })
+}
+
+/** The engine with its exercise runner and tick diagnostic. */
+function runnerWith(context: FakeContext) {
+  return new BreathingSoundRunner({ context: context as unknown as BaseAudioContext, gestureTarget: null })
 }
 
 /** The sounds that reach the output: the engine's bus feeds the destination. */
@@ -657,7 +663,7 @@ describe('pause and resume', () => {
 
   test('the resume is reported only while the exercise runner runs', async () => {
     const context = clockedContext()
-    const engine = engineWith(context)
+    const engine = runnerWith(context)
     const onStatusChange = vi.fn()
     engine.onStatusChange = onStatusChange
     void engine.startExercise({ totalCycles: 1 })
@@ -684,7 +690,7 @@ describe('pause and resume', () => {
 describe('the exercise runner', () => {
   test('runs its cycles with holds, reporting every phase and cycle, and stops itself', async () => {
     const context = clockedContext()
-    const engine = engineWith(context)
+    const engine = runnerWith(context)
     const statuses: string[] = []
     const cycles: number[][] = []
     engine.onStatusChange = (status) => statuses.push(`${status}@${Date.now() - start}`)
@@ -704,7 +710,7 @@ describe('the exercise runner', () => {
   })
 
   test('stopping while the runner waits ends it with no status after "stopped"', async () => {
-    const engine = engineWith(clockedContext())
+    const engine = runnerWith(clockedContext())
     const statuses: string[] = []
     engine.onStatusChange = (status) => statuses.push(status)
     let finished = false
@@ -718,7 +724,7 @@ describe('the exercise runner', () => {
   })
 
   test('a new run replaces the one under way', async () => {
-    const engine = engineWith(clockedContext())
+    const engine = runnerWith(clockedContext())
     const cycles: number[] = []
     engine.onCycleChange = (cycle) => cycles.push(cycle)
     void engine.startExercise({ inhaleDuration: 1000, exhaleDuration: 1000, totalCycles: 5 })
@@ -882,7 +888,7 @@ describe('the audio output', () => {
 describe('the tick diagnostic', () => {
   test('plays every tick preset in turn, and goes on past one that fails', async () => {
     const context = new FakeContext()
-    const engine = engineWith(context)
+    const engine = runnerWith(context)
     const create = context.createOscillator.bind(context)
     let made = 0
     context.createOscillator = () => {

@@ -1,6 +1,7 @@
 // The sound engine of the breathing exercises: every sound is synthesised at run time on the audio
 // output's own clock. A breath is filtered noise under a volume envelope; a hold is a train of short
-// ticks, each two brief tones through one filter.
+// ticks, each two brief tones through one filter. The screens play it phase by phase; a runner of
+// whole exercises on the engine's own timers, and a tick diagnostic, are in soundRunner.ts.
 
 import { NOISE_GENERATORS, fillNoise, noiseFiller, type NoiseGenerator, type RandomSource } from './noise'
 import {
@@ -45,16 +46,6 @@ export interface BreathingSoundOptions {
   prepareAhead?: boolean
 }
 
-export interface ExerciseOptions {
-  inhaleDuration?: number
-  inhaleHoldDuration?: number
-  exhaleDuration?: number
-  exhaleHoldDuration?: number
-  totalCycles?: number
-  presetName?: string
-  tickPresetName?: string
-}
-
 /** The nodes of the tick now sounding. */
 export interface TickSound {
   /** Main tone, click. */
@@ -96,16 +87,6 @@ interface PreparedNoise {
   done: Promise<void>
   /** Makes the next slice; true once the last one is in. */
   slice(): boolean
-}
-
-const EXERCISE_DEFAULTS = {
-  inhaleDuration: 4000,
-  inhaleHoldDuration: 0,
-  exhaleDuration: 4000,
-  exhaleHoldDuration: 0,
-  totalCycles: 10,
-  presetName: undefined as string | undefined,
-  tickPresetName: DEFAULT_TICK_PRESET,
 }
 
 /**
@@ -178,11 +159,9 @@ export class BreathingSound {
   /** The breath sound started last; stays current after it has ended, until it is stopped. */
   currentSound: AudioBufferSourceNode | null = null
   currentTickSound: TickSound | null = null
-  exerciseInterval = false
-  currentCycle = 0
+  /** The waits under way (of tick trains, and of the exercise runner); `stopExercise` cancels them. */
   _breathingTimeouts: ReturnType<typeof setTimeout>[] = []
   onStatusChange: ((status: SoundStatus) => void) | null = null
-  onCycleChange: ((cycle: number, totalCycles: number) => void) | null = null
   readonly defaultSettings: Readonly<BreathSettings> = DEFAULT_BREATH_SETTINGS
   currentSettings: BreathSettings = { ...DEFAULT_BREATH_SETTINGS }
   isPaused = false
@@ -205,7 +184,6 @@ export class BreathingSound {
   private makingTimer: ReturnType<typeof setTimeout> | undefined
   private readonly releasedTicks = new WeakSet<TickSound>()
   private pauseToken = 0
-  private runToken = 0
   /** Moves on at every stop and every new breath, so a breath still waiting for its noise knows it is no longer wanted. */
   private breathToken = 0
   private gestureTarget: EventTarget | null = null
@@ -500,7 +478,7 @@ export class BreathingSound {
       // On a suspended output the clock is frozen, so the fade-in begins the moment it runs again.
       this.rampBus(context, 1)
       if (!fading) await (context as AudioContext).resume()
-      if (this.exerciseInterval) this.onStatusChange?.('resumed')
+      if (this.reportsResume()) this.onStatusChange?.('resumed')
     } catch (error) {
       console.error('Error resuming audio:', error)
     }
@@ -555,61 +533,12 @@ export class BreathingSound {
     })
   }
 
-  /** Runs breathing cycles on its own timers, reporting through `onStatusChange` and `onCycleChange`. */
-  async startExercise(options: ExerciseOptions = {}): Promise<void> {
-    const run = { ...EXERCISE_DEFAULTS, ...options }
-    this.stopExercise()
-    this._breathingTimeouts = []
-    this.currentCycle = 0
-    this.exerciseInterval = true
-    const token = ++this.runToken
-    const running = () => this.exerciseInterval && token === this.runToken
-    const hold = async (ms: number) => {
-      if (ms <= 0) return
-      this.onStatusChange?.('hold')
-      await this.playTickSound(ms, run.tickPresetName)
-    }
-    while (this.currentCycle < run.totalCycles && running()) {
-      this.currentCycle += 1
-      this.onCycleChange?.(this.currentCycle, run.totalCycles)
-      this.onStatusChange?.('inhale')
-      void this.playBreathSound(run.inhaleDuration, 'inhale', run.presetName)
-      await this.wait(run.inhaleDuration)
-      if (!running()) return
-      await hold(run.inhaleHoldDuration)
-      if (!running()) return
-      this.onStatusChange?.('exhale')
-      void this.playBreathSound(run.exhaleDuration, 'exhale', run.presetName)
-      await this.wait(run.exhaleDuration)
-      if (!running()) return
-      await hold(run.exhaleHoldDuration)
-    }
-    if (running()) this.stopExercise()
-  }
-
+  /** Stops everything: the current sounds, and every wait, so a tick train under way ends too. */
   stopExercise(): void {
-    this.exerciseInterval = false
-    this.currentCycle = 0
     this.stopCurrentSound()
     for (const handle of this._breathingTimeouts) clearTimeout(handle)
     this._breathingTimeouts = []
     this.onStatusChange?.('stopped')
-    this.onCycleChange?.(0, 0)
-  }
-
-  /** Diagnostic: plays every tick preset in turn, `ms` each, with half a second between them. */
-  async testAllTickPresets(ms = 2000): Promise<void> {
-    console.log('Testing all tick presets')
-    for (const name of this.getAllTickPresets()) {
-      console.log('Tick preset', name, this.tickPresets[name])
-      try {
-        await this.playTickSound(ms, name)
-        await this.wait(500)
-      } catch (error) {
-        console.error(`Error testing tick preset ${name}:`, error)
-      }
-    }
-    console.log('Tested all tick presets')
   }
 
   /**
@@ -618,9 +547,6 @@ export class BreathingSound {
    */
   dispose(): void {
     if (this.disposed) return
-    this.exerciseInterval = false
-    this.currentCycle = 0
-    this.runToken++
     this.pauseToken++
     for (const handle of this._breathingTimeouts) clearTimeout(handle)
     this._breathingTimeouts = []
@@ -643,6 +569,11 @@ export class BreathingSound {
       ;(context as AudioContext).close().catch((error: unknown) => console.error('Error closing audio context:', error))
     }
     this.audioContext = null
+  }
+
+  /** Only a running exercise has a resume to report; the runner says when one runs. */
+  protected reportsResume(): boolean {
+    return false
   }
 
   private preparesAhead(context: BaseAudioContext): boolean {

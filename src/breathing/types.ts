@@ -51,6 +51,7 @@ export interface BreathingSoundCues {
   /** Makes a breath's sound ahead, so that playing it later holds nothing up. */
   prepareBreathSound?(duration: number, direction: 'inhale' | 'exhale', presetName?: string): void
   stopCurrentSound(): void
+  /** Stops everything: the sounds, and a tick train under way. */
   stopExercise(): void
   initializeAudio(): Promise<unknown>
   pauseAudio(): Promise<unknown>
