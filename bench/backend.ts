@@ -97,18 +97,20 @@ export async function backendAgainstBaselines(): Promise<void> {
     const heavy = await account()
 
     // The heavy account's history, written straight into its database as years of use would.
-    const db = openDatabase(join(dataDir, 'tovira.sqlite'))
-    const store = new BackendStore(db)
-    const insertToken = db.prepare('INSERT INTO tokens (user_id, token_hash, created_at) VALUES (?, ?, ?)')
-    db.transaction(() => {
-      for (let i = 0; i < HEAVY_TOKENS; i++) insertToken.run(heavy.userId, randomBytes(32), new Date().toISOString())
-      const kinds = ['visit_route', 'journey_task_checked', 'school_chapter_finished', 'anxiety_score']
-      for (let i = 0; i < HEAVY_ACTIONS; i++) {
+    const database = await openDatabase({ dataDir })
+    const store = new BackendStore(database)
+    for (let start = 0; start < HEAVY_TOKENS; start += 1000) {
+      const rows = Array.from({ length: Math.min(1000, HEAVY_TOKENS - start) }, () => ({ user_id: heavy.userId, token_hash: randomBytes(32), created_at: new Date().toISOString() }))
+      await database.db.insertInto('tokens').values(rows).execute()
+    }
+    const kinds = ['visit_route', 'journey_task_checked', 'school_chapter_finished', 'anxiety_score']
+    await store.logActions(
+      Array.from({ length: HEAVY_ACTIONS }, (_, i) => {
         const action = kinds[i % kinds.length]
-        store.logAction(heavy.userId, action, action === 'school_chapter_finished' ? { chapter_id: i % 44 } : { path: '/tabs/home', i })
-      }
-    })()
-    db.close()
+        return { userId: heavy.userId, action, data: action === 'school_chapter_finished' ? { chapter_id: i % 44 } : { path: '/tabs/home', i } }
+      }),
+    )
+    await database.close()
     const rows = new Database(join(dataDir, 'tovira.sqlite'), { readonly: true })
     const counts = rows.prepare('SELECT (SELECT COUNT(*) FROM tokens WHERE user_id = ?) AS tokens, (SELECT COUNT(*) FROM actions WHERE user_id = ?) AS actions').get(heavy.userId, heavy.userId)
     rows.close()

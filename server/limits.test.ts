@@ -9,9 +9,9 @@ import { join } from 'node:path'
 import sharp from 'sharp'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { buildServer } from './app.ts'
-import { TOKEN_LOOKUP } from './backend/auth.ts'
+import { tokenLookup } from './backend/auth.ts'
 import type { AvatarDisk } from './backend/avatars.ts'
-import { openDatabase, TOKENS_PER_ACCOUNT } from './backend/db.ts'
+import { openSqlite, TOKENS_PER_ACCOUNT } from './backend/db.ts'
 import { registerBackend } from './backend/index.ts'
 import { BackendStore } from './backend/store.ts'
 import { installErrorHandling } from './errors.ts'
@@ -26,7 +26,7 @@ let dataDir: string
 let app: FastifyInstance | undefined
 let settings: ServerSettings
 const mounts: string[] = []
-const afterCleanup: (() => void)[] = []
+const afterCleanup: (() => void | Promise<void>)[] = []
 
 beforeEach(() => {
   dataDir = mkdtempSync(join(tmpdir(), 'tovira-limits-'))
@@ -35,7 +35,7 @@ beforeEach(() => {
 afterEach(async () => {
   await app?.close()
   app = undefined
-  while (afterCleanup.length > 0) afterCleanup.pop()!()
+  while (afterCleanup.length > 0) await afterCleanup.pop()!()
   while (mounts.length > 0) execFileSync('umount', [mounts.pop()!])
   rmSync(dataDir, { recursive: true, force: true })
 })
@@ -95,39 +95,21 @@ const dataAddress = (type: string, bytes: Buffer) => `data:${type};base64,${byte
 /** A picture that does not compress: its file is about as large as its pixels. */
 const noise = (side: number) => sharp(randomBytes(side * side * 3), { raw: { width: side, height: side, channels: 3 } }).png().toBuffer()
 
-/** A database whose statements record each time they are run, to show what a request reads. */
-function recordingDatabase() {
-  const db = openDatabase(join(dataDir, 'recorded.sqlite'))
-  const runs: { sql: string; how: string }[] = []
-  const recorded = new Proxy(db, {
-    get(target, key) {
-      if (key === 'prepare') {
-        return (sql: string) => {
-          const statement = target.prepare(sql)
-          const proxy: unknown = new Proxy(statement, {
-            get(inner, name) {
-              const value = Reflect.get(inner, name, inner)
-              if (typeof value !== 'function') return value
-              return (...args: unknown[]) => {
-                if (['get', 'all', 'run', 'iterate'].includes(String(name))) runs.push({ sql, how: String(name) })
-                const result = value.apply(inner, args)
-                return result === inner ? proxy : result
-              }
-            },
-          })
-          return proxy
-        }
-      }
-      const value = Reflect.get(target, key, target)
-      return typeof value === 'function' ? value.bind(target) : value
-    },
-  })
+/** A database that records each statement it runs, to show what a request reads; a second connection for the test's own writes and plans. */
+async function recordingDatabase() {
+  const file = join(dataDir, 'recorded.sqlite')
+  const runs: string[] = []
+  const database = await openSqlite(file, { onQuery: (sql) => runs.push(sql) })
+  const raw = new Database(file)
   const planOf = (sql: string) =>
-    (db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...Array.from({ length: (sql.match(/\?/g) ?? []).length }, () => null)) as { detail: string }[]).map(
+    (raw.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...Array.from({ length: (sql.match(/\?/g) ?? []).length }, () => null)) as { detail: string }[]).map(
       (step) => step.detail,
     )
-  afterCleanup.push(() => db.close())
-  return { db: recorded, runs, planOf }
+  afterCleanup.push(async () => {
+    raw.close()
+    await database.close()
+  })
+  return { database, raw, runs, planOf }
 }
 
 function tokenCount(userId: string): number {
@@ -202,42 +184,42 @@ describe('resource limits', () => {
     for (const token of [owner.token, ...issued.slice(0, -TOKENS_PER_ACCOUNT)]) expect(await works(token)).toBe(401)
   })
 
-  it.each([1, 10_000])('a token, right or wrong, is checked by one indexed read of its hash, with %i tokens on the account', (count) => {
-    const { db, runs, planOf } = recordingDatabase()
-    const store = new BackendStore(db)
-    const { userId, token } = store.createAccount({})
-    const insert = db.prepare('INSERT INTO tokens (user_id, token_hash, created_at) VALUES (?, ?, ?)')
-    db.transaction(() => {
+  it.each([1, 10_000])('a token, right or wrong, is checked by one indexed read of its hash, with %i tokens on the account', async (count) => {
+    const { database, raw, runs, planOf } = await recordingDatabase()
+    const store = new BackendStore(database)
+    const { userId, token } = await store.createAccount({})
+    const insert = raw.prepare('INSERT INTO tokens (user_id, token_hash, created_at) VALUES (?, ?, ?)')
+    raw.transaction(() => {
       for (let i = 1; i < count; i++) insert.run(userId, randomBytes(32), new Date().toISOString())
     })()
-    db.exec('ANALYZE')
+    raw.exec('ANALYZE')
+    const lookup = tokenLookup(database.db, randomBytes(32)).compile().sql
     for (const [given, proves] of [
       [token, true],
       ['A'.repeat(43), false],
     ] as const) {
       runs.length = 0
       const check = () => store.tokens.authenticate(`${userId}:${given}`)
-      if (proves) expect(check()).toBe(userId)
-      else expect(check).toThrow('Authorization is not valid')
+      if (proves) expect(await check()).toBe(userId)
+      else await expect(check()).rejects.toThrow('Authorization is not valid')
       // One statement, one row at most, found through the unique index on the hash: nothing of
       // the account's other tokens is read.
-      expect(runs).toEqual([{ sql: TOKEN_LOOKUP, how: 'get' }])
-      expect(planOf(TOKEN_LOOKUP)).toEqual([expect.stringMatching(/^SEARCH tokens USING (COVERING )?INDEX sqlite_autoindex_tokens_\d \(token_hash=\?\)$/)])
+      expect(runs).toEqual([lookup])
+      expect(planOf(lookup)).toEqual([expect.stringMatching(/^SEARCH tokens USING (COVERING )?INDEX sqlite_autoindex_tokens_\d \(token_hash=\?\)$/)])
     }
   })
 
-  it('the statistics of an account with a long history are one read of its counts', () => {
-    const { db, runs, planOf } = recordingDatabase()
-    const store = new BackendStore(db)
-    const { userId } = store.createAccount({})
-    db.transaction(() => {
-      for (let i = 0; i < 3000; i++) store.logAction(userId, i % 2 ? 'journey_task_checked' : 'school_chapter_finished', { chapter_id: i % 7 })
-    })()
+  it('the statistics of an account with a long history are one read of its counts', async () => {
+    const { database, runs, planOf } = await recordingDatabase()
+    const store = new BackendStore(database)
+    const { userId } = await store.createAccount({})
+    await store.logActions(
+      Array.from({ length: 3000 }, (_, i) => ({ userId, action: i % 2 ? 'journey_task_checked' : 'school_chapter_finished', data: { chapter_id: i % 7 } })),
+    )
     runs.length = 0
-    expect(store.stats(userId)).toEqual({ active_days: 1, daily_journey_items_checked: 1500, chapters_completed: 7 })
+    expect(await store.stats(userId)).toEqual({ active_days: 1, daily_journey_items_checked: 1500, chapters_completed: 7 })
     expect(runs).toHaveLength(1)
-    expect(runs[0].how).toBe('get')
-    expect(planOf(runs[0].sql)).toEqual(['SEARCH stats USING PRIMARY KEY (user_id=?)'])
+    expect(planOf(runs[0])).toEqual(['SEARCH stats USING PRIMARY KEY (user_id=?)'])
   })
 
   it('a flood of anonymous reports meets 429 with retry-after; the person signed in on the same address is not held back', async () => {

@@ -71,7 +71,21 @@ export interface ServerSettings {
   cspOrigins: string[]
   /** Origins whose pages may call the services from a browser (CORS); absent, the phone app's web views. */
   corsOrigins?: string[]
+  /** Absent, the SQLite file in the data folder with the default pool settings. */
+  database?: DatabaseSettings
 }
+
+/** Where the backend keeps its data: the embedded SQLite file in the data folder, or a shared PostgreSQL. */
+export interface DatabaseSettings {
+  /** A postgres:// address; null for the SQLite file in the data folder. */
+  url: string | null
+  /** PostgreSQL connections each instance keeps at most. */
+  poolSize: number
+  /** A statement running longer is cancelled; waiting for a free connection is bounded by it too. */
+  statementTimeoutMs: number
+}
+
+export const DEFAULT_DATABASE: DatabaseSettings = { url: null, poolSize: 10, statementTimeoutMs: 5000 }
 
 /** A start-up failure that one line explains; the start prints it without a stack. */
 export class StartError extends Error {}
@@ -102,6 +116,18 @@ function positiveNumber(name: string, value: string | undefined, fallback: numbe
   const number = Number(value)
   if (!Number.isInteger(number) || number < 1) throw new StartError(`${name}=${JSON.stringify(value)} is not a whole number above 0`)
   return number
+}
+
+export function readDatabase(env: Env): DatabaseSettings {
+  const url = env.DATABASE_URL?.trim() || null
+  if (url !== null && !/^postgres(ql)?:\/\//.test(url)) {
+    throw new StartError('DATABASE_URL must be a postgres:// address (without it the SQLite file in DATA_DIR is used)')
+  }
+  return {
+    url,
+    poolSize: positiveNumber('DATABASE_POOL_SIZE', env.DATABASE_POOL_SIZE, DEFAULT_DATABASE.poolSize),
+    statementTimeoutMs: positiveNumber('DATABASE_STATEMENT_TIMEOUT_MS', env.DATABASE_STATEMENT_TIMEOUT_MS, DEFAULT_DATABASE.statementTimeoutMs),
+  }
 }
 
 export function readLimits(env: Env): ServiceLimits {
@@ -302,6 +328,7 @@ export function readSettings(env: Env = process.env, overrides: Partial<ServerSe
     trustProxy: flag(env.TRUST_PROXY, false),
     cspOrigins: readOrigins('CSP_ORIGINS', env.CSP_ORIGINS),
     corsOrigins: readCorsOrigins(env.CORS_ORIGINS),
+    database: readDatabase(env),
     ...overrides,
   }
   settings.dataDir = dataDir

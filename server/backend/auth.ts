@@ -1,6 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto'
+import type { Kysely, Transaction } from 'kysely'
 import { HttpError } from '../errors.ts'
-import { TOKENS_PER_ACCOUNT, type Db } from './db.ts'
+import { TOKENS_PER_ACCOUNT, type Schema } from './db.ts'
 
 const USER_ID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/
 /** 32 random bytes in base64url. */
@@ -22,47 +23,41 @@ export function parseAuthorization(value: string | undefined): { userId: string;
 }
 
 /** The query that proves a token: one read of the unique index on the hash. */
-export const TOKEN_LOOKUP = 'SELECT user_id FROM tokens WHERE token_hash = ?'
+export function tokenLookup(db: Kysely<Schema>, hash: Buffer) {
+  return db.selectFrom('tokens').select('user_id').where('token_hash', '=', hash)
+}
 
 /**
- * The accounts' tokens, of which only hashes are kept. The statements are prepared once.
+ * The accounts' tokens, of which only hashes are kept.
  *
  * A token is found by its hash alone, so checking one costs the same however many tokens the
  * account has and whether it is right or not; the hash of a random 256-bit token gives nothing
  * away that a timing could find.
  */
 export class TokenStore {
-  private readonly insert
-  private readonly prune
-  private readonly lookup
-
-  constructor(db: Db) {
-    this.insert = db.prepare('INSERT INTO tokens (user_id, token_hash, created_at) VALUES (?, ?, ?)')
-    this.prune = db.prepare(
-      `DELETE FROM tokens WHERE user_id = ? AND id NOT IN (SELECT id FROM tokens WHERE user_id = ? ORDER BY id DESC LIMIT ${TOKENS_PER_ACCOUNT})`,
-    )
-    this.lookup = db.prepare(TOKEN_LOOKUP).pluck()
-  }
+  constructor(private readonly db: Kysely<Schema>) {}
 
   /**
    * Creates a token for the account and keeps only its hash; the token itself is answered once and
    * never stored. The account's oldest tokens beyond the newest few stop working. Runs inside the
-   * caller's transaction.
+   * caller's transaction, which holds the account's row locked where other instances write too,
+   * so that two minted at once still leave the newest few.
    */
-  issue(userId: string): string {
+  async issue(trx: Transaction<Schema>, userId: string): Promise<string> {
     const token = randomBytes(32).toString('base64url')
-    this.insert.run(userId, hashToken(token), new Date().toISOString())
-    this.prune.run(userId, userId)
+    await trx.insertInto('tokens').values({ user_id: userId, token_hash: hashToken(token), created_at: new Date().toISOString() }).execute()
+    const kept = trx.selectFrom('tokens').select('id').where('user_id', '=', userId).orderBy('id', 'desc').limit(TOKENS_PER_ACCOUNT)
+    await trx.deleteFrom('tokens').where('user_id', '=', userId).where('id', 'not in', kept).execute()
     return token
   }
 
   /** Gives the account id that the authorization value proves, or throws 401. */
-  authenticate(header: string | undefined): string {
+  async authenticate(header: string | undefined): Promise<string> {
     if (header === undefined || header === '') throw new HttpError(401, 'Authorization is required')
     const parsed = parseAuthorization(header)
     if (!parsed) throw new HttpError(401, 'Authorization is malformed: expected user_id:token')
-    const owner = this.lookup.get(hashToken(parsed.token)) as string | undefined
-    if (owner !== parsed.userId) throw new HttpError(401, 'Authorization is not valid')
+    const owner = await tokenLookup(this.db, hashToken(parsed.token)).executeTakeFirst()
+    if (owner?.user_id !== parsed.userId) throw new HttpError(401, 'Authorization is not valid')
     return parsed.userId
   }
 }

@@ -3,7 +3,10 @@ import { chmodSync, mkdirSync, readdirSync, rmSync } from 'node:fs'
 import { readFile, rename, rm, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
+import { sql, type Kysely } from 'kysely'
 import sharp from 'sharp'
+import { isUnavailable } from './database/faults.ts'
+import type { Schema } from './db.ts'
 import { MAX_AVATAR_BYTES } from '../../protocol/constants.ts'
 import { errorBody, HttpError } from '../errors.ts'
 
@@ -115,40 +118,128 @@ export const realDisk: AvatarDisk = {
 
 const TEMPORARY = /^\.[a-f0-9]{32}\.(png|jpg|webp)\.tmp$/
 
+const OUT_OF_SPACE = 'The photo could not be stored: the server is out of space'
+
 /**
- * Writes the photo under a fresh random name and gives that name. It is written to a temporary
- * file first and renamed into place only when whole, so a full disk or a failed write leaves
- * neither half a photo nor a file that no account owns.
+ * Where photos are kept, behind the addresses they are served at (`/backend/avatars/<name>`):
+ * files in the data folder for the embedded database, a table in the database where several
+ * instances serve the same accounts.
  */
-export async function saveAvatar(dir: string, image: AvatarImage, disk: AvatarDisk = realDisk): Promise<string> {
-  const name = `${randomBytes(16).toString('hex')}.${image.extension}`
-  const temporary = join(dir, `.${name}.tmp`)
-  try {
-    await disk.writeFile(temporary, image.bytes)
-    await disk.rename(temporary, join(dir, name))
-  } catch (error) {
-    await rm(temporary, { force: true })
-    const code = (error as NodeJS.ErrnoException).code
-    if (code === 'ENOSPC' || code === 'EDQUOT') throw new HttpError(503, 'The photo could not be stored: the server is out of space')
-    throw error
+export interface PhotoStore {
+  /** Keeps the photo, whole or not at all, under a fresh random name, and gives that name. */
+  save: (image: AvatarImage) => Promise<string>
+  /** The photo's bytes; null when there is none of that name. */
+  read: (name: string) => Promise<Buffer | null>
+  /** Removes the photo behind an avatar address; addresses of other forms are left alone. */
+  remove: (url: string | null | undefined) => Promise<void>
+  /** At start: drops what a stopped process left half done and what no account refers to. */
+  tidy: (inUse: () => Promise<Set<string>>) => Promise<void>
+}
+
+const newName = (image: AvatarImage) => `${randomBytes(16).toString('hex')}.${image.extension}`
+
+/** The name behind an address this service made; null for anything else. */
+function nameOf(url: string | null | undefined): string | null {
+  if (!url || !url.startsWith(AVATAR_URL_PREFIX)) return null
+  const name = url.slice(AVATAR_URL_PREFIX.length)
+  return AVATAR_FILE.test(name) ? name : null
+}
+
+/** Photos as files in a folder of the data folder, readable by their owner only. */
+export class PhotoFiles implements PhotoStore {
+  constructor(
+    private readonly dir: string,
+    private readonly disk: AvatarDisk = realDisk,
+  ) {}
+
+  /**
+   * Written to a temporary file first and renamed into place only when whole, so a full disk or
+   * a failed write leaves neither half a photo nor a file that no account owns.
+   */
+  async save(image: AvatarImage): Promise<string> {
+    const name = newName(image)
+    const temporary = join(this.dir, `.${name}.tmp`)
+    try {
+      await this.disk.writeFile(temporary, image.bytes)
+      await this.disk.rename(temporary, join(this.dir, name))
+    } catch (error) {
+      await rm(temporary, { force: true })
+      const code = (error as NodeJS.ErrnoException).code
+      if (code === 'ENOSPC' || code === 'EDQUOT') throw new HttpError(503, OUT_OF_SPACE)
+      throw error
+    }
+    return name
   }
-  return name
+
+  async read(name: string): Promise<Buffer | null> {
+    try {
+      return await readFile(join(this.dir, name))
+    } catch {
+      return null
+    }
+  }
+
+  async remove(url: string | null | undefined): Promise<void> {
+    const name = nameOf(url)
+    if (name) rmSync(join(this.dir, name), { force: true })
+  }
+
+  async tidy(inUse: () => Promise<Set<string>>): Promise<void> {
+    mkdirSync(this.dir, { recursive: true, mode: 0o700 })
+    chmodSync(this.dir, 0o700)
+    const used = await inUse()
+    for (const entry of readdirSync(this.dir)) {
+      const path = join(this.dir, entry)
+      if (TEMPORARY.test(entry)) rmSync(path, { force: true })
+      else if (AVATAR_FILE.test(entry)) {
+        if (used.has(avatarUrl(entry))) chmodSync(path, 0o600)
+        else rmSync(path, { force: true })
+      }
+    }
+  }
 }
 
 /**
- * Readies the photo folder at start: private to the owner, with no temporary file left by a
- * stopped process and no photo that no account refers to.
+ * A photo saved but not yet shown by an account is left alone this long by the tidying at start:
+ * another instance may be about to make it an account's.
  */
-export function tidyAvatarFolder(dir: string, inUse: (url: string) => boolean): void {
-  mkdirSync(dir, { recursive: true, mode: 0o700 })
-  chmodSync(dir, 0o700)
-  for (const entry of readdirSync(dir)) {
-    const path = join(dir, entry)
-    if (TEMPORARY.test(entry)) rmSync(path, { force: true })
-    else if (AVATAR_FILE.test(entry)) {
-      if (inUse(avatarUrl(entry))) chmodSync(path, 0o600)
-      else rmSync(path, { force: true })
+export const UNCLAIMED_PHOTO_GRACE_MS = 60 * 60_000
+
+/** Photos as rows of the database, seen by every instance that shares it. A row is written whole or not at all. */
+export class PhotoTable implements PhotoStore {
+  constructor(private readonly db: Kysely<Schema>) {}
+
+  async save(image: AvatarImage): Promise<string> {
+    const name = newName(image)
+    try {
+      await this.db.insertInto('photos').values({ name, bytes: image.bytes, created_at: new Date().toISOString() }).execute()
+    } catch (error) {
+      // 53100: the database's disk is full.
+      if ((error as { code?: string }).code === '53100') throw new HttpError(503, OUT_OF_SPACE)
+      if (isUnavailable(error)) throw new HttpError(503, 'The photo could not be stored now; try again later')
+      throw error
     }
+    return name
+  }
+
+  async read(name: string): Promise<Buffer | null> {
+    const row = await this.db.selectFrom('photos').select('bytes').where('name', '=', name).executeTakeFirst()
+    return row ? Buffer.from(row.bytes) : null
+  }
+
+  async remove(url: string | null | undefined): Promise<void> {
+    const name = nameOf(url)
+    if (name) await this.db.deleteFrom('photos').where('name', '=', name).execute()
+  }
+
+  /** Drops the photos no account has shown for a while; one statement, through the index of the accounts' photos. */
+  async tidy(): Promise<void> {
+    const before = new Date(Date.now() - UNCLAIMED_PHOTO_GRACE_MS).toISOString()
+    await this.db
+      .deleteFrom('photos')
+      .where('created_at', '<', before)
+      .where(sql<boolean>`NOT EXISTS (SELECT 1 FROM users WHERE users.avatar = ${AVATAR_URL_PREFIX} || photos.name)`)
+      .execute()
   }
 }
 
@@ -156,27 +247,12 @@ export function avatarUrl(name: string): string {
   return AVATAR_URL_PREFIX + name
 }
 
-/** Removes the stored file behind an avatar address; addresses of other forms are left alone. */
-export function removeAvatar(dir: string, url: string | null | undefined): void {
-  if (!url || !url.startsWith(AVATAR_URL_PREFIX)) return
-  const name = url.slice(AVATAR_URL_PREFIX.length)
-  if (!AVATAR_FILE.test(name)) return
-  rmSync(join(dir, name), { force: true })
-}
-
-/** Serves stored photos; the name is checked against the service's own pattern before any file is touched. */
-export function registerAvatarRoute(app: FastifyInstance, dir: string): void {
+/** Serves stored photos; the name is checked against the service's own pattern before any photo is looked for. */
+export function registerAvatarRoute(app: FastifyInstance, photos: PhotoStore): void {
   app.get<{ Params: { file: string } }>('/avatars/:file', async (request, reply) => {
     const name = request.params.file
     const match = AVATAR_FILE.exec(name)
-    let bytes: Buffer | null = null
-    if (match) {
-      try {
-        bytes = await readFile(join(dir, name))
-      } catch {
-        bytes = null
-      }
-    }
+    const bytes = match ? await photos.read(name) : null
     if (!match || !bytes) return reply.status(404).type('application/json').send(errorBody(404, 'Not found'))
     return reply
       .type(CONTENT_TYPES[match[1] as Extension])

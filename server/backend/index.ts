@@ -1,22 +1,10 @@
 import rateLimit, { normalizeIP } from '@fastify/rate-limit'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { FastifyInstance, FastifyReply, FastifyRequest, onRequestAsyncHookHandler } from 'fastify'
-import { join } from 'node:path'
 import { errorBody, HttpError } from '../errors.ts'
 import { IdentityTokenError, IdentityVerifier, IssuerUnavailableError, type VerifiedIdentity } from '../identity/verify.ts'
-import { faultOf, StartError, type RateLimit, type ServerSettings } from '../settings.ts'
-import {
-  avatarUrl,
-  parseAvatarDataAddress,
-  realDisk,
-  reencodeAvatar,
-  registerAvatarRoute,
-  removeAvatar,
-  saveAvatar,
-  tidyAvatarFolder,
-  type AvatarDisk,
-} from './avatars.ts'
-import { openDatabase, type Db } from './db.ts'
+import type { RateLimit, ServerSettings } from '../settings.ts'
+import { avatarUrl, parseAvatarDataAddress, reencodeAvatar, registerAvatarRoute, type AvatarDisk } from './avatars.ts'
 import { nameFault } from './names.ts'
 import { backendRoutes as routes, type LinkAnswer } from '../../protocol/backend.ts'
 import {
@@ -34,7 +22,8 @@ import {
   userParams,
   type Onboarding,
 } from './schemas.ts'
-import { BackendStore, profileOf, type UserRow } from './store.ts'
+import { answerUnavailableDatabase, openStorage } from './storage.ts'
+import { AccountGoneError, BackendStore, profileOf, type UserRow } from './store.ts'
 
 export interface BackendOptions {
   /** Where photos are written; the tests put a failing disk here. */
@@ -43,33 +32,15 @@ export interface BackendOptions {
   verifier?: IdentityVerifier
 }
 
-/** Registers the backend service under /backend, on its own SQLite file in the data folder. */
+/** Registers the backend service under /backend, on the SQLite file in the data folder or the PostgreSQL database the settings name. */
 export async function registerBackend(app: FastifyInstance, settings: ServerSettings, options: BackendOptions = {}): Promise<void> {
   const { limits } = settings
   const verifier = options.verifier ?? new IdentityVerifier(settings.identityIssuers)
   await app.register(
     async (backend) => {
-      const databaseFile = join(settings.dataDir, 'tovira.sqlite')
-      const avatarsDir = join(settings.dataDir, 'avatars')
-      let db: Db
-      try {
-        db = openDatabase(databaseFile)
-      } catch (error) {
-        throw new StartError(`The database ${databaseFile} cannot be opened: ${faultOf(error)}`)
-      }
-      const store = new BackendStore(db)
-      backend.addHook('onClose', async () => {
-        store.commitPendingActions()
-        db.close()
-      })
-      const avatarDisk = options.avatarDisk ?? realDisk
-      try {
-        const avatarsInUse = new Set(store.listUsers().flatMap((user) => (user.avatar ? [user.avatar] : [])))
-        tidyAvatarFolder(avatarsDir, (url) => avatarsInUse.has(url))
-      } catch (error) {
-        db.close()
-        throw new StartError(`The photo folder ${avatarsDir} cannot be used: ${faultOf(error)}`)
-      }
+      const { store, photos, close } = await openStorage(settings, { avatarDisk: options.avatarDisk })
+      backend.addHook('onClose', close)
+      answerUnavailableDatabase(backend)
 
       backend.setValidatorCompiler(strictValidatorCompiler)
       backend.setSchemaErrorFormatter(formatSchemaErrors)
@@ -91,15 +62,15 @@ export async function registerBackend(app: FastifyInstance, settings: ServerSett
       // The account proven by each request's authorization, set by the hooks below.
       const accounts = new WeakMap<FastifyRequest, string>()
       const authRequired = async (request: FastifyRequest) => {
-        accounts.set(request, store.tokens.authenticate(request.headers.authorization))
+        accounts.set(request, await store.tokens.authenticate(request.headers.authorization))
       }
       // Without a header the request is anonymous; a header that is present must be right.
       const authOptional = async (request: FastifyRequest) => {
-        if (request.headers.authorization !== undefined) accounts.set(request, store.tokens.authenticate(request.headers.authorization))
+        if (request.headers.authorization !== undefined) accounts.set(request, await store.tokens.authenticate(request.headers.authorization))
       }
-      const currentUser = (request: FastifyRequest): UserRow => {
+      const currentUser = async (request: FastifyRequest): Promise<UserRow> => {
         const id = accounts.get(request)
-        const user = id === undefined ? undefined : store.getUser(id)
+        const user = id === undefined ? undefined : await store.getUser(id)
         if (!user) throw new HttpError(401, 'Authorization is required')
         return user
       }
@@ -163,13 +134,13 @@ export async function registerBackend(app: FastifyInstance, settings: ServerSett
         if (account.device !== undefined && JSON.stringify(account.device).length > MAX_DEVICE_LENGTH) {
           throw new HttpError(400, `body/device must not be larger than ${MAX_DEVICE_LENGTH / 1024} kB as JSON`)
         }
-        const { userId, token } = store.createAccount(account)
+        const { userId, token } = await store.createAccount(account)
         return { user_id: userId, token }
       })
 
       api.get('/user', { ...signedIn, schema: { response: { 200: routes['GET /user'].answer } } }, async (request) => {
-        const user = currentUser(request)
-        const openModal = store.takeOpenModal(user)
+        const user = await currentUser(request)
+        const openModal = await store.takeOpenModal(user)
         return { user: profileOf(user), config: openModal ? { open_modal: openModal } : {} }
       })
 
@@ -178,7 +149,7 @@ export async function registerBackend(app: FastifyInstance, settings: ServerSett
         '/user',
         { ...signedInWrite(BODY_LIMITS.user), schema: { body: updateUser.body, response: { 200: updateUser.answer } } },
         async (request) => {
-          const user = currentUser(request)
+          const user = await currentUser(request)
           const changes = { ...request.body }
           if (changes.name !== undefined) {
             changes.name = changes.name.trim()
@@ -186,15 +157,15 @@ export async function registerBackend(app: FastifyInstance, settings: ServerSett
             const fault = nameFault(changes.name)
             if (fault) throw new HttpError(400, `body/name ${fault}`)
           }
-          store.updateProfile(user.id, changes)
-          return { user: profileOf(store.getUser(user.id)!) }
+          await store.updateProfile(user.id, changes)
+          return { user: profileOf((await store.getUser(user.id))!) }
         },
       )
 
       api.delete('/user', { ...signedInWrite(BODY_LIMITS.none), schema: { response: { 200: routes['DELETE /user'].answer } } }, async (request) => {
-        const user = currentUser(request)
-        store.deleteUser(user.id)
-        removeAvatar(avatarsDir, user.avatar)
+        const user = await currentUser(request)
+        const gone = await store.deleteUser(user.id)
+        await photos.remove(gone?.avatar)
         return { ok: true } as const
       })
 
@@ -217,7 +188,7 @@ export async function registerBackend(app: FastifyInstance, settings: ServerSett
             await store.logActionSoon(accounts.get(request) ?? null, action, data, reportsArriving > 0)
           } catch (error) {
             // The account was deleted while its report waited for the commit.
-            if ((error as { code?: string }).code === 'SQLITE_CONSTRAINT_FOREIGNKEY') throw new HttpError(401, 'Authorization is not valid')
+            if (error instanceof AccountGoneError) throw new HttpError(401, 'Authorization is not valid')
             throw error
           }
           return { ok: true } as const
@@ -225,7 +196,7 @@ export async function registerBackend(app: FastifyInstance, settings: ServerSett
       )
 
       api.get('/user/stats', { ...signedIn, schema: { response: { 200: routes['GET /user/stats'].answer } } }, async (request) =>
-        store.stats(currentUser(request).id),
+        store.stats((await currentUser(request)).id),
       )
 
       // The app asks for its configuration before it has an identity, and nothing in it is personal.
@@ -241,20 +212,20 @@ export async function registerBackend(app: FastifyInstance, settings: ServerSett
         '/onboarding',
         { ...signedInWrite(BODY_LIMITS.onboarding), schema: { body: onboarding.body, response: { 200: onboarding.answer } } },
         async (request) => {
-          store.setOnboarding(currentUser(request).id, request.body.onboarding)
+          await store.setOnboarding((await currentUser(request)).id, request.body.onboarding)
           return { ok: true } as const
         },
       )
 
       const fcmToken = routes['POST /fcm_token']
       api.post('/fcm_token', { ...signedInWrite(BODY_LIMITS.fcmToken), schema: { body: fcmToken.body, response: { 200: fcmToken.answer } } }, async (request) => {
-        store.setFcmToken(currentUser(request).id, request.body.fcm_token)
+        await store.setFcmToken((await currentUser(request)).id, request.body.fcm_token)
         return { ok: true } as const
       })
 
       const link = routes['POST /link']
       api.post('/link', { ...signedInWrite(BODY_LIMITS.link), schema: { body: link.body, response: { 200: link.answer } } }, async (request): Promise<LinkAnswer> => {
-        const caller = currentUser(request)
+        const caller = await currentUser(request)
         let claims: VerifiedIdentity
         try {
           claims = await verifier.verify(request.body.token)
@@ -266,8 +237,15 @@ export async function registerBackend(app: FastifyInstance, settings: ServerSett
           }
           throw error
         }
-        const result = store.link(caller.id, claims)
-        const user = profileOf(store.getUser(result.userId)!)
+        let result
+        try {
+          result = await store.link(caller.id, claims)
+        } catch (error) {
+          // The account was deleted while the sign-in was checked.
+          if (error instanceof AccountGoneError) throw new HttpError(401, 'Authorization is not valid')
+          throw error
+        }
+        const user = profileOf((await store.getUser(result.userId))!)
         if (result.status === 'existing') {
           return { status: 'existing', local_user_id: result.userId, token: result.token, user }
         }
@@ -283,28 +261,27 @@ export async function registerBackend(app: FastifyInstance, settings: ServerSett
           schema: { body: upload.body, response: { 200: upload.answer } },
         },
         async (request) => {
-          const user = currentUser(request)
+          const user = await currentUser(request)
           const image = await reencodeAvatar(parseAvatarDataAddress(request.body.avatar))
-          const name = await saveAvatar(avatarsDir, image, avatarDisk)
-          const url = avatarUrl(name)
-          // The previous photo is read and replaced at once, so that two uploads at a time leave no file behind.
+          const url = avatarUrl(await photos.save(image))
+          // The previous photo is read and replaced at once, so that two uploads at a time leave no photo behind.
           let previous: string | null | undefined
           try {
-            previous = store.replaceAvatar(user.id, url)
+            previous = await store.replaceAvatar(user.id, url)
           } catch (error) {
-            removeAvatar(avatarsDir, url)
+            await photos.remove(url)
             throw error
           }
           if (previous === undefined) {
-            removeAvatar(avatarsDir, url)
+            await photos.remove(url)
             throw new HttpError(401, 'Authorization is required')
           }
-          removeAvatar(avatarsDir, previous)
-          return { url, user: profileOf(store.getUser(user.id)!) }
+          await photos.remove(previous)
+          return { url, user: profileOf((await store.getUser(user.id))!) }
         },
       )
 
-      registerAvatarRoute(backend, avatarsDir)
+      registerAvatarRoute(backend, photos)
 
       if (settings.testRoutes) registerTestRoutes(backend, store)
 
@@ -330,11 +307,11 @@ function tooMany(reply: FastifyReply, seconds: number, message: string): Fastify
 function registerTestRoutes(backend: FastifyInstance, store: BackendStore): void {
   const api = backend.withTypeProvider<TypeBoxTypeProvider>()
   api.get('/_test/actions', { schema: { querystring: testActionsQuery } }, async (request) => ({
-    actions: store.listActions(request.query.user_id),
+    actions: await store.listActions(request.query.user_id),
   }))
 
   api.get('/_test/users', async () => ({
-    users: store.listUsers().map((row) => ({
+    users: (await store.listUsers()).map((row) => ({
       ...profileOf(row),
       onboarding: JSON.parse(row.onboarding) as Onboarding,
       device: row.device === null ? null : (JSON.parse(row.device) as Record<string, unknown>),
@@ -349,7 +326,7 @@ function registerTestRoutes(backend: FastifyInstance, store: BackendStore): void
     '/_test/users/:id/open_modal',
     { bodyLimit: BODY_LIMITS.user, schema: { params: userParams, body: openModalBody } },
     async (request) => {
-      if (!store.setOpenModal(request.params.id, request.body.open_modal || null)) throw new HttpError(404, 'No such user')
+      if (!(await store.setOpenModal(request.params.id, request.body.open_modal || null))) throw new HttpError(404, 'No such user')
       return { ok: true } as const
     },
   )

@@ -1,7 +1,11 @@
 import { randomUUID } from 'node:crypto'
+import { setTimeout as sleep } from 'node:timers/promises'
+import type { Kysely, Transaction } from 'kysely'
+import { sql } from 'kysely'
 import type { VerifiedIdentity } from '../identity/verify.ts'
 import { TokenStore } from './auth.ts'
-import type { Db } from './db.ts'
+import { isMissingReference, isTakenKey, isWorthRetrying } from './database/faults.ts'
+import type { BackendDatabase, DatabaseKind, Schema } from './db.ts'
 import { nameFault } from './names.ts'
 import { MAX_NAME_LENGTH, type Onboarding } from './schemas.ts'
 import type { NewAccount, Profile, Stats } from '../../protocol/backend.ts'
@@ -15,7 +19,6 @@ export interface UserRow {
   avatar: string | null
   verified: 0 | 1
   auth_method: string | null
-  identity_sub: string | null
   email: string | null
   seen_rate_modal: 0 | 1
   open_modal: string | null
@@ -26,6 +29,23 @@ export interface UserRow {
   fcm_token: string | null
   created_at: string
 }
+
+const USER_COLUMNS = [
+  'id',
+  'name',
+  'avatar',
+  'verified',
+  'auth_method',
+  'email',
+  'seen_rate_modal',
+  'open_modal',
+  'onboarding',
+  'device',
+  'device_platform',
+  'device_id',
+  'fcm_token',
+  'created_at',
+] as const satisfies readonly (keyof UserRow)[]
 
 export interface LoggedAction {
   user_id: string | null
@@ -45,6 +65,13 @@ export type LinkResult =
   | { status: 'linked'; userId: string }
   | { status: 'existing'; userId: string; token: string }
 
+/** The account a write was for went away before the write was committed. */
+export class AccountGoneError extends Error {
+  constructor() {
+    super('the account is gone')
+  }
+}
+
 export function profileOf(row: UserRow): Profile {
   return {
     id: row.id,
@@ -59,6 +86,10 @@ export function profileOf(row: UserRow): Profile {
 const now = () => new Date().toISOString()
 /** Accounts whose last active day is remembered in memory; past this the memory starts afresh. */
 const COUNTED_DAYS_KEPT = 10_000
+/** Rows per statement where many are written at once (SQLite takes at most 32766 parameters). */
+const ROWS_PER_STATEMENT = 500
+/** A transaction that another one pushed out (a deadlock, say) is tried this many times in all. */
+const ATTEMPTS = 4
 
 /** A display name taken from a sign-in: trimmed and cut to the profile's limit; null when nothing sound is left. */
 function nameFromIdentity(name: string): string | null {
@@ -66,266 +97,405 @@ function nameFromIdentity(name: string): string | null {
   return trimmed === '' || nameFault(trimmed) !== null ? null : trimmed
 }
 
-/** All reads and writes of the backend's data; every statement is prepared once, with parameters. */
+/**
+ * The key a finished chapter is counted under: its id as text, whatever its JSON type, the way
+ * the counts were first taken from the log (SQLite's CAST(json_extract(...) AS TEXT)).
+ */
+export function chapterKey(data: Record<string, unknown>): string | null {
+  const id = data.chapter_id
+  if (id === undefined || id === null) return null
+  if (typeof id === 'string') return id
+  if (typeof id === 'boolean') return id ? '1' : '0'
+  if (typeof id === 'number') return String(id)
+  return JSON.stringify(id)
+}
+
+function* chunks<T>(items: T[], size = ROWS_PER_STATEMENT): Generator<T[]> {
+  for (let start = 0; start < items.length; start += size) yield items.slice(start, start + size)
+}
+
+/**
+ * All reads and writes of the backend's data, written once for both databases. Nothing here
+ * assumes it is the only process: a write that depends on what it read locks the account's row
+ * first (on PostgreSQL; SQLite has one writer), counts are added in the database, and what is
+ * kept in memory only saves work that the database would find already done.
+ */
 export class BackendStore {
   readonly tokens: TokenStore
-  private readonly statements
-  private readonly createAccountTransaction: (account: NewAccount) => { userId: string; token: string }
-  private readonly logActionTransaction: (action: PendingAction) => void
-  private readonly logActionsTransaction: (actions: PendingAction[]) => void
+  readonly kind: DatabaseKind
+  private readonly db: Kysely<Schema>
   /** Actions waiting for the next commit, each with the caller who waits for it. */
   private pendingActions: { action: PendingAction; done: (error?: unknown) => void }[] = []
-  private readonly replaceAvatarTransaction: (id: string, url: string) => string | null | undefined
+  private commitScheduled = false
+  private committing: Promise<void> | null = null
   /** The day last counted as active, per account, for the accounts active lately. */
   private readonly countedDays = new Map<string, string>()
 
-  constructor(private readonly db: Db) {
-    this.tokens = new TokenStore(db)
-    const prepare = (sql: string) => db.prepare(sql)
-    this.statements = {
-      createUser: prepare(
-        `INSERT INTO users (id, onboarding, device, device_platform, device_id, created_at)
-         VALUES (?, ?, ?, ?, ?, ?)`,
-      ),
-      getUser: prepare('SELECT * FROM users WHERE id = ?'),
-      setName: prepare('UPDATE users SET name = ? WHERE id = ?'),
-      setSeenRateModal: prepare('UPDATE users SET seen_rate_modal = ? WHERE id = ?'),
-      deleteUser: prepare('DELETE FROM users WHERE id = ?'),
-      logAction: prepare('INSERT INTO actions (user_id, action, data, created_at) VALUES (?, ?, ?, ?)'),
-      addActiveDay: prepare('INSERT OR IGNORE INTO active_days (user_id, day) VALUES (?, substr(?, 1, 10))'),
-      // The chapter is read the way the counts always were: its id as text, whatever its JSON type.
-      addChapter: prepare(
-        `INSERT OR IGNORE INTO finished_chapters (user_id, chapter)
-         SELECT ?, chapter FROM (SELECT CAST(json_extract(?, '$.chapter_id') AS TEXT) AS chapter) WHERE chapter IS NOT NULL`,
-      ),
-      countStats: prepare(
-        `INSERT INTO stats (user_id, active_days, journey_items_checked, chapters_completed) VALUES (?, ?, ?, ?)
-         ON CONFLICT (user_id) DO UPDATE SET
-           active_days = active_days + excluded.active_days,
-           journey_items_checked = journey_items_checked + excluded.journey_items_checked,
-           chapters_completed = chapters_completed + excluded.chapters_completed`,
-      ),
-      stats: prepare(
-        `SELECT active_days, journey_items_checked AS daily_journey_items_checked, chapters_completed
-         FROM stats WHERE user_id = ?`,
-      ),
-      setOnboarding: prepare('UPDATE users SET onboarding = ? WHERE id = ?'),
-      setFcmToken: prepare('UPDATE users SET fcm_token = ? WHERE id = ?'),
-      getAvatar: prepare('SELECT avatar FROM users WHERE id = ?').pluck(),
-      setAvatar: prepare('UPDATE users SET avatar = ? WHERE id = ?'),
-      clearOpenModal: prepare('UPDATE users SET open_modal = NULL WHERE id = ? AND open_modal IS NOT NULL'),
-      setOpenModal: prepare('UPDATE users SET open_modal = ? WHERE id = ?'),
-      ownerOfIdentity: prepare('SELECT user_id FROM identities WHERE issuer = ? AND subject = ?').pluck(),
-      hasIdentity: prepare('SELECT 1 FROM identities WHERE user_id = ?').pluck(),
-      addIdentity: prepare('INSERT INTO identities (issuer, subject, user_id) VALUES (?, ?, ?)'),
-      linkCaller: prepare('UPDATE users SET verified = 1, auth_method = ?, email = ?, name = COALESCE(name, ?) WHERE id = ?'),
-      createLinkedUser: prepare(
-        `INSERT INTO users (id, name, verified, auth_method, email, onboarding, device, device_platform,
-           device_id, fcm_token, created_at)
-         VALUES (?, ?, 1, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      ),
-      allActions: prepare('SELECT user_id, action, data, created_at FROM actions ORDER BY id'),
-      actionsOf: prepare('SELECT user_id, action, data, created_at FROM actions WHERE user_id = ? ORDER BY id'),
-      allUsers: prepare('SELECT * FROM users ORDER BY rowid'),
+  constructor(database: Pick<BackendDatabase, 'db' | 'kind'>) {
+    this.db = database.db
+    this.kind = database.kind
+    this.tokens = new TokenStore(this.db)
+  }
+
+  /** Runs the work in one transaction, again when another writer pushed it out. */
+  private async transaction<T>(work: (trx: Transaction<Schema>) => Promise<T>): Promise<T> {
+    for (let attempt = 1; ; attempt++) {
+      try {
+        return await this.db.transaction().execute(work)
+      } catch (error) {
+        if (attempt >= ATTEMPTS || !isWorthRetrying(error)) throw error
+        await sleep(Math.random() * 10 * attempt)
+      }
     }
-    // Transactions are wrapped once too: each wrap makes a new function.
-    this.createAccountTransaction = db.transaction((account: NewAccount) => {
-      const userId = this.createUser(account)
-      return { userId, token: this.tokens.issue(userId) }
-    })
-    this.logActionTransaction = db.transaction((action: PendingAction) => this.writeAction(action))
-    this.logActionsTransaction = db.transaction((actions: PendingAction[]) => {
-      for (const action of actions) this.writeAction(action)
-    })
-    this.replaceAvatarTransaction = db.transaction((id: string, url: string): string | null | undefined => {
-      const previous = this.statements.getAvatar.get(id) as string | null | undefined
-      if (previous !== undefined) this.statements.setAvatar.run(url, id)
-      return previous
-    })
+  }
+
+  /**
+   * Reads the account's row for the rest of the transaction: on PostgreSQL it stays locked until
+   * the commit, so that other instances' writes to the same account wait their turn.
+   */
+  private async lockAccount(trx: Transaction<Schema>, id: string) {
+    const query = trx.selectFrom('users').select(USER_COLUMNS).where('id', '=', id)
+    return (await (this.kind === 'postgres' ? query.forUpdate() : query).executeTakeFirst()) as UserRow | undefined
   }
 
   /** Creates an anonymous account and its first token, together. */
-  createAccount(account: NewAccount): { userId: string; token: string } {
-    return this.createAccountTransaction(account)
+  async createAccount(account: NewAccount): Promise<{ userId: string; token: string }> {
+    const userId = randomUUID()
+    const token = await this.transaction(async (trx) => {
+      await trx
+        .insertInto('users')
+        .values({
+          id: userId,
+          onboarding: JSON.stringify(account.onboarding ?? {}),
+          device: account.device === undefined ? null : JSON.stringify(account.device),
+          device_platform: account.device_platform ?? null,
+          device_id: account.device_id ?? null,
+          created_at: now(),
+        })
+        .execute()
+      return this.tokens.issue(trx, userId)
+    })
+    return { userId, token }
   }
 
-  createUser(account: NewAccount): string {
-    const id = randomUUID()
-    this.statements.createUser.run(
-      id,
-      JSON.stringify(account.onboarding ?? {}),
-      account.device === undefined ? null : JSON.stringify(account.device),
-      account.device_platform ?? null,
-      account.device_id ?? null,
-      now(),
-    )
-    return id
+  async getUser(id: string): Promise<UserRow | undefined> {
+    return (await this.db.selectFrom('users').select(USER_COLUMNS).where('id', '=', id).executeTakeFirst()) as UserRow | undefined
   }
 
-  getUser(id: string): UserRow | undefined {
-    return this.statements.getUser.get(id) as UserRow | undefined
+  async updateProfile(id: string, changes: { name?: string; seen_rate_modal?: boolean }): Promise<void> {
+    const set: { name?: string; seen_rate_modal?: 0 | 1 } = {}
+    if (changes.name !== undefined) set.name = changes.name
+    if (changes.seen_rate_modal !== undefined) set.seen_rate_modal = changes.seen_rate_modal ? 1 : 0
+    if (Object.keys(set).length > 0) await this.db.updateTable('users').set(set).where('id', '=', id).execute()
   }
 
-  updateProfile(id: string, changes: { name?: string; seen_rate_modal?: boolean }): void {
-    this.db.transaction(() => {
-      if (changes.name !== undefined) this.statements.setName.run(changes.name, id)
-      if (changes.seen_rate_modal !== undefined) this.statements.setSeenRateModal.run(changes.seen_rate_modal ? 1 : 0, id)
-    })()
-  }
-
-  /** Removes the account; its tokens, actions and counts go with it. */
-  deleteUser(id: string): void {
-    this.statements.deleteUser.run(id)
+  /** Removes the account; its tokens, actions and counts go with it. Gives its row as it was, undefined when it was gone already. */
+  async deleteUser(id: string): Promise<UserRow | undefined> {
+    return this.transaction(async (trx) => {
+      const user = await this.lockAccount(trx, id)
+      if (user) await trx.deleteFrom('users').where('id', '=', id).execute()
+      return user
+    })
   }
 
   /** Logs the action and, for an account, counts it into its statistics in the same transaction. */
-  logAction(userId: string | null, action: string, data: Record<string, unknown>): void {
-    const pending = { userId, action, json: JSON.stringify(data), createdAt: now() }
-    this.logActionTransaction(pending)
-    this.rememberDay(pending)
+  async logAction(userId: string | null, action: string, data: Record<string, unknown>): Promise<void> {
+    await this.logActions([{ userId, action, data }])
+  }
+
+  /** Logs many actions in few transactions (history written in bulk, the bench's say). */
+  async logActions(list: { userId: string | null; action: string; data: Record<string, unknown> }[]): Promise<void> {
+    for (const part of chunks(list, 5000)) {
+      const pending = part.map(({ userId, action, data }) => ({ userId, action, json: JSON.stringify(data), createdAt: now() }))
+      try {
+        await this.transaction((trx) => this.writeActions(trx, pending))
+      } catch (error) {
+        throw isMissingReference(error) ? new AccountGoneError() : error
+      }
+      this.rememberDays(pending)
+    }
   }
 
   /**
    * Logs the action in one commit with others that arrive about together: a commit costs about
    * as much as the writes in it, so many at once cost little more than one. With `othersComing`
    * it waits for the others until the event loop's next turn; without, it commits at once, with
-   * whatever waits. Resolves once the action is committed; an action that fails fails alone.
+   * whatever waits. While one commit is under way, the actions that arrive wait for the next.
+   * Resolves once the action is committed; an action that fails fails alone (AccountGoneError
+   * when its account went meanwhile).
    */
   logActionSoon(userId: string | null, action: string, data: Record<string, unknown>, othersComing: boolean): Promise<void> {
     const pending = { userId, action, json: JSON.stringify(data), createdAt: now() }
     const committed = new Promise<void>((resolve, reject) => {
-      if (this.pendingActions.length === 0 && othersComing) setImmediate(() => this.commitPendingActions())
       this.pendingActions.push({ action: pending, done: (error) => (error === undefined ? resolve() : reject(error)) })
     })
-    if (!othersComing) this.commitPendingActions()
+    if (!othersComing) void this.commitPendingActions()
+    else if (!this.commitScheduled) {
+      this.commitScheduled = true
+      setImmediate(() => {
+        this.commitScheduled = false
+        void this.commitPendingActions()
+      })
+    }
     return committed
   }
 
-  /** Commits the actions waiting; the service calls it once more before it closes the database. */
-  commitPendingActions(): void {
-    const batch = this.pendingActions
-    if (batch.length === 0) return
-    this.pendingActions = []
+  /** Commits the actions waiting, and those that arrive meanwhile; the service awaits it once more before it closes the database. */
+  commitPendingActions(): Promise<void> {
+    this.committing ??= (async () => {
+      try {
+        while (this.pendingActions.length > 0) {
+          const batch = this.pendingActions
+          this.pendingActions = []
+          await this.commitBatch(batch)
+        }
+      } finally {
+        this.committing = null
+      }
+    })()
+    return this.committing
+  }
+
+  private async commitBatch(batch: { action: PendingAction; done: (error?: unknown) => void }[]): Promise<void> {
+    const fault = (error: unknown) => (isMissingReference(error) ? new AccountGoneError() : error)
     try {
-      this.logActionsTransaction(batch.map((item) => item.action))
-    } catch {
+      await this.transaction((trx) => this.writeActions(trx, batch.map((item) => item.action)))
+    } catch (error) {
+      if (batch.length === 1) return batch[0].done(fault(error))
       // One of them is at fault (its account went meanwhile, say): each is tried on its own.
       for (const item of batch) {
         try {
-          this.logActionTransaction(item.action)
+          await this.transaction((trx) => this.writeActions(trx, [item.action]))
         } catch (error) {
-          item.done(error)
+          item.done(fault(error))
           continue
         }
-        this.rememberDay(item.action)
+        this.rememberDays([item.action])
         item.done()
       }
       return
     }
-    for (const item of batch) {
-      this.rememberDay(item.action)
-      item.done()
+    this.rememberDays(batch.map((item) => item.action))
+    for (const item of batch) item.done()
+  }
+
+  /**
+   * Writes the actions to the log, in the order they came, and adds them into their accounts'
+   * counts: a day or a chapter counts once however many writers report it at once, since the
+   * database keeps each (account, day) and (account, chapter) once and the counts move only by
+   * the rows that were new. The accounts' rows are touched in the order of their ids, so that
+   * two instances' batches never wait for each other in a circle.
+   */
+  private async writeActions(trx: Transaction<Schema>, actions: PendingAction[]): Promise<void> {
+    for (const part of chunks(actions)) {
+      await trx
+        .insertInto('actions')
+        .values(part.map((item) => ({ user_id: item.userId, action: item.action, data: item.json, created_at: item.createdAt })))
+        .execute()
+    }
+    const perAccount = new Map<string, { days: Set<string>; checked: number; chapters: Set<string> }>()
+    for (const item of actions) {
+      if (item.userId === null) continue
+      let counts = perAccount.get(item.userId)
+      if (!counts) perAccount.set(item.userId, (counts = { days: new Set(), checked: 0, chapters: new Set() }))
+      const day = item.createdAt.slice(0, 10)
+      if (this.countedDays.get(item.userId) !== day) counts.days.add(day)
+      if (item.action === 'journey_task_checked') counts.checked++
+      if (item.action === 'school_chapter_finished') {
+        const chapter = chapterKey(JSON.parse(item.json) as Record<string, unknown>)
+        if (chapter !== null) counts.chapters.add(chapter)
+      }
+    }
+    if (perAccount.size === 0) return
+    const accounts = [...perAccount.keys()].sort()
+    const newDays = new Map<string, number>()
+    const newChapters = new Map<string, number>()
+    const added = (into: Map<string, number>, rows: { user_id: string }[]) => {
+      for (const row of rows) into.set(row.user_id, (into.get(row.user_id) ?? 0) + 1)
+    }
+    const dayRows = accounts.flatMap((user_id) => [...perAccount.get(user_id)!.days].sort().map((day) => ({ user_id, day })))
+    for (const part of chunks(dayRows)) {
+      added(newDays, await trx.insertInto('active_days').values(part).onConflict((oc) => oc.doNothing()).returning('user_id').execute())
+    }
+    const chapterRows = accounts.flatMap((user_id) => [...perAccount.get(user_id)!.chapters].sort().map((chapter) => ({ user_id, chapter })))
+    for (const part of chunks(chapterRows)) {
+      added(newChapters, await trx.insertInto('finished_chapters').values(part).onConflict((oc) => oc.doNothing()).returning('user_id').execute())
+    }
+    const statRows = accounts
+      .map((user_id) => ({
+        user_id,
+        active_days: newDays.get(user_id) ?? 0,
+        journey_items_checked: perAccount.get(user_id)!.checked,
+        chapters_completed: newChapters.get(user_id) ?? 0,
+      }))
+      .filter((row) => row.active_days + row.journey_items_checked + row.chapters_completed > 0)
+    for (const part of chunks(statRows)) {
+      await trx
+        .insertInto('stats')
+        .values(part)
+        .onConflict((oc) =>
+          oc.column('user_id').doUpdateSet((eb) => ({
+            active_days: eb('stats.active_days', '+', eb.ref('excluded.active_days')),
+            journey_items_checked: eb('stats.journey_items_checked', '+', eb.ref('excluded.journey_items_checked')),
+            chapters_completed: eb('stats.chapters_completed', '+', eb.ref('excluded.chapters_completed')),
+          })),
+        )
+        .execute()
     }
   }
 
-  private writeAction({ userId, action, json, createdAt }: PendingAction): void {
-    this.statements.logAction.run(userId, action, json, createdAt)
-    if (userId === null) return
-    const newDay = this.countedDays.get(userId) === createdAt.slice(0, 10) ? 0 : this.statements.addActiveDay.run(userId, createdAt).changes
-    const checked = action === 'journey_task_checked' ? 1 : 0
-    const newChapter = action === 'school_chapter_finished' ? this.statements.addChapter.run(userId, json).changes : 0
-    if (newDay + checked + newChapter > 0) this.statements.countStats.run(userId, newDay, checked, newChapter)
-  }
-
   /** Remembered once the day is committed, so that the account's next action that day skips a write. */
-  private rememberDay({ userId, createdAt }: PendingAction): void {
-    if (userId === null) return
-    if (this.countedDays.size >= COUNTED_DAYS_KEPT) this.countedDays.clear()
-    this.countedDays.set(userId, createdAt.slice(0, 10))
+  private rememberDays(actions: PendingAction[]): void {
+    for (const { userId, createdAt } of actions) {
+      if (userId === null) continue
+      if (this.countedDays.size >= COUNTED_DAYS_KEPT) this.countedDays.clear()
+      this.countedDays.set(userId, createdAt.slice(0, 10))
+    }
   }
 
   /** The account's counts, kept as its actions arrived: one read, however long its log. */
-  stats(userId: string): Stats {
-    return (this.statements.stats.get(userId) as Stats | undefined) ?? { active_days: 0, daily_journey_items_checked: 0, chapters_completed: 0 }
+  async stats(userId: string): Promise<Stats> {
+    const row = await this.db
+      .selectFrom('stats')
+      .select(['active_days', 'journey_items_checked as daily_journey_items_checked', 'chapters_completed'])
+      .where('user_id', '=', userId)
+      .executeTakeFirst()
+    return row ?? { active_days: 0, daily_journey_items_checked: 0, chapters_completed: 0 }
   }
 
-  setOnboarding(id: string, onboarding: Onboarding): void {
-    this.statements.setOnboarding.run(JSON.stringify(onboarding), id)
+  async setOnboarding(id: string, onboarding: Onboarding): Promise<void> {
+    await this.db.updateTable('users').set({ onboarding: JSON.stringify(onboarding) }).where('id', '=', id).execute()
   }
 
-  setFcmToken(id: string, fcmToken: string): void {
-    this.statements.setFcmToken.run(fcmToken, id)
+  async setFcmToken(id: string, fcmToken: string): Promise<void> {
+    await this.db.updateTable('users').set({ fcm_token: fcmToken }).where('id', '=', id).execute()
   }
 
-  /** Sets the photo and gives the one it replaces (null for none); undefined when the account is gone. */
-  replaceAvatar(id: string, url: string): string | null | undefined {
-    return this.replaceAvatarTransaction(id, url)
+  /**
+   * Sets the photo and gives the one it replaces (null for none); undefined when the account is
+   * gone. The account is locked meanwhile, so that of two uploads at once each replaces the
+   * other's photo or the one before, and none is left that no account refers to.
+   */
+  async replaceAvatar(id: string, url: string): Promise<string | null | undefined> {
+    return this.transaction(async (trx) => {
+      const user = await this.lockAccount(trx, id)
+      if (!user) return undefined
+      await trx.updateTable('users').set({ avatar: url }).where('id', '=', id).execute()
+      return user.avatar
+    })
+  }
+
+  /** Whether an account shows the photo at this address. */
+  async avatarInUse(url: string): Promise<boolean> {
+    return (await this.db.selectFrom('users').select('id').where('avatar', '=', url).limit(1).executeTakeFirst()) !== undefined
+  }
+
+  /** The photo addresses that accounts show. */
+  async avatarsInUse(): Promise<Set<string>> {
+    const rows = await this.db.selectFrom('users').select('avatar').where('avatar', 'is not', null).execute()
+    return new Set(rows.map((row) => row.avatar!))
   }
 
   /**
    * Gives the modal requested for the account, as its row just read says, and clears the request,
-   * so that it opens once: only the read that clears it gives it. Most rows hold none, and cost
-   * nothing more.
+   * so that it opens once: only the read that clears it gives it, on whichever instance. Most rows
+   * hold none, and cost nothing more.
    */
-  takeOpenModal(user: Pick<UserRow, 'id' | 'open_modal'>): string | null {
+  async takeOpenModal(user: Pick<UserRow, 'id' | 'open_modal'>): Promise<string | null> {
     if (!user.open_modal) return null
-    return this.statements.clearOpenModal.run(user.id).changes === 1 ? user.open_modal : null
+    const result = await this.db.updateTable('users').set({ open_modal: null }).where('id', '=', user.id).where('open_modal', 'is not', null).executeTakeFirst()
+    return result.numUpdatedRows === 1n ? user.open_modal : null
   }
 
   /** Sets or clears the modal request of an account; false when there is no such account. */
-  setOpenModal(id: string, openModal: string | null): boolean {
-    return this.statements.setOpenModal.run(openModal, id).changes === 1
+  async setOpenModal(id: string, openModal: string | null): Promise<boolean> {
+    const result = await this.db.updateTable('users').set({ open_modal: openModal }).where('id', '=', id).executeTakeFirst()
+    return result.numUpdatedRows === 1n
   }
 
   /**
    * Ties the caller's account to a sign-in. An identity has exactly one account: when it already has one,
    * the caller gets a fresh token for that account; a linked account is never moved to another identity.
+   * Two instances linking the same identity at once: the second finds the first's link when it tries again.
    */
-  link(callerId: string, identity: VerifiedIdentity): LinkResult {
-    return this.db.transaction((): LinkResult => {
-      const owner = this.statements.ownerOfIdentity.get(identity.issuerKey, identity.sub) as string | undefined
-      if (owner === callerId) return { status: 'linked', userId: callerId }
-      if (owner) return { status: 'existing', userId: owner, token: this.tokens.issue(owner) }
-
-      const caller = this.getUser(callerId)
-      if (!caller) throw new Error('caller account vanished during link')
-      const name = nameFromIdentity(identity.name)
-      // The email is kept to show; it never decides which account a sign-in reaches.
-      const email = identity.email || null
-      if (this.statements.hasIdentity.get(callerId) === undefined) {
-        this.statements.linkCaller.run(identity.method, email, name, callerId)
-        this.statements.addIdentity.run(identity.issuerKey, identity.sub, callerId)
-        return { status: 'linked', userId: callerId }
+  async link(callerId: string, identity: VerifiedIdentity): Promise<LinkResult> {
+    for (let attempt = 1; ; attempt++) {
+      try {
+        return await this.transaction((trx) => this.linkOnce(trx, callerId, identity))
+      } catch (error) {
+        if (attempt >= 2 || !isTakenKey(error)) throw error
       }
-
-      // The caller is already someone else: the new identity gets its own account on this device.
-      const id = randomUUID()
-      this.statements.createLinkedUser.run(
-        id,
-        name,
-        identity.method,
-        email,
-        caller.onboarding,
-        caller.device,
-        caller.device_platform,
-        caller.device_id,
-        caller.fcm_token,
-        now(),
-      )
-      this.statements.addIdentity.run(identity.issuerKey, identity.sub, id)
-      return { status: 'existing', userId: id, token: this.tokens.issue(id) }
-    })()
+    }
   }
 
-  listActions(userId?: string): LoggedAction[] {
-    const rows = (userId === undefined ? this.statements.allActions.all() : this.statements.actionsOf.all(userId)) as (Omit<
-      LoggedAction,
-      'data'
-    > & { data: string })[]
+  private async linkOnce(trx: Transaction<Schema>, callerId: string, identity: VerifiedIdentity): Promise<LinkResult> {
+    const caller = await this.lockAccount(trx, callerId)
+    if (!caller) throw new AccountGoneError()
+    const owned = await trx
+      .selectFrom('identities')
+      .select('user_id')
+      .where('issuer', '=', identity.issuerKey)
+      .where('subject', '=', identity.sub)
+      .executeTakeFirst()
+    const owner = owned?.user_id
+    if (owner === callerId) return { status: 'linked', userId: callerId }
+    if (owner) {
+      await this.lockAccount(trx, owner)
+      return { status: 'existing', userId: owner, token: await this.tokens.issue(trx, owner) }
+    }
+
+    const name = nameFromIdentity(identity.name)
+    // The email is kept to show; it never decides which account a sign-in reaches.
+    const email = identity.email || null
+    const linked = await trx.selectFrom('identities').select('user_id').where('user_id', '=', callerId).executeTakeFirst()
+    if (!linked) {
+      await trx
+        .updateTable('users')
+        .set((eb) => ({ verified: 1, auth_method: identity.method, email, name: eb.fn.coalesce('name', eb.val(name)) }))
+        .where('id', '=', callerId)
+        .execute()
+      await trx.insertInto('identities').values({ issuer: identity.issuerKey, subject: identity.sub, user_id: callerId }).execute()
+      return { status: 'linked', userId: callerId }
+    }
+
+    // The caller is already someone else: the new identity gets its own account on this device.
+    const id = randomUUID()
+    await trx
+      .insertInto('users')
+      .values({
+        id,
+        name,
+        verified: 1,
+        auth_method: identity.method,
+        email,
+        onboarding: caller.onboarding,
+        device: caller.device,
+        device_platform: caller.device_platform,
+        device_id: caller.device_id,
+        fcm_token: caller.fcm_token,
+        created_at: now(),
+      })
+      .execute()
+    await trx.insertInto('identities').values({ issuer: identity.issuerKey, subject: identity.sub, user_id: id }).execute()
+    return { status: 'existing', userId: id, token: await this.tokens.issue(trx, id) }
+  }
+
+  async listActions(userId?: string): Promise<LoggedAction[]> {
+    let query = this.db.selectFrom('actions').select(['user_id', 'action', 'data', 'created_at']).orderBy('id')
+    if (userId !== undefined) query = query.where('user_id', '=', userId)
+    const rows = await query.execute()
     return rows.map((row) => ({ ...row, data: JSON.parse(row.data) as Record<string, unknown> }))
   }
 
-  listUsers(): UserRow[] {
-    return this.statements.allUsers.all() as UserRow[]
+  /** Every account, oldest first. */
+  async listUsers(): Promise<UserRow[]> {
+    const query = this.db.selectFrom('users').select(USER_COLUMNS)
+    const ordered = this.kind === 'sqlite' ? query.orderBy(sql`rowid`) : query.orderBy('created_at').orderBy('id')
+    return (await ordered.execute()) as UserRow[]
+  }
+
+  /** Commits what waits and refuses nothing more; the database is closed by its owner after. */
+  async close(): Promise<void> {
+    await this.commitPendingActions()
   }
 }
