@@ -1,5 +1,7 @@
-/** The backend's own limit for a name. */
-export const MAX_NAME_LENGTH = 100
+import { MAX_NAME_LENGTH } from '../../protocol/constants'
+
+/** The backend's own limit for a name, from the protocol both sides share. */
+export { MAX_NAME_LENGTH }
 const CONTROL_CHARACTERS = /[\u0000-\u001f\u007f]/
 /** How long the copy control says it copied before it offers to copy again. */
 export const COPY_RESET_MS = 2000
