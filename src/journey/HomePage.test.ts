@@ -3,7 +3,7 @@ import { Clipboard } from '@capacitor/clipboard'
 import { Share } from '@capacitor/share'
 import { overlays } from '@/core/ui/overlays'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
-import { createPinia, setActivePinia } from 'pinia'
+import { createPinia, setActivePinia, type Pinia } from 'pinia'
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
 import { h } from 'vue'
 import { createMemoryHistory, createRouter, type Router } from 'vue-router'
@@ -49,11 +49,14 @@ const TASKS = ['Morning sunlight', 'Read 1 school chapter', 'Walk outdoors for 1
 }))
 
 let router: Router
+// The stores of this test, named wherever they are used: a store action left running by an earlier
+// test makes its own pinia the active one again.
+let pinia: Pinia
 let sent: SentRequest[]
 let wrapper: VueWrapper | undefined
 
 async function mountHome() {
-  wrapper = mount(HomePage, { global: { plugins: [router] } })
+  wrapper = mount(HomePage, { global: { plugins: [router, pinia] } })
   await flushPromises()
   return wrapper
 }
@@ -64,7 +67,8 @@ const tileLines = (home: VueWrapper) => home.findAll('.journey__tile').map((tile
 const checkboxes = (home: VueWrapper) => home.findAll('.journey__check').map((image) => image.attributes('src'))
 
 beforeEach(async () => {
-  setActivePinia(createPinia())
+  pinia = createPinia()
+  setActivePinia(pinia)
   useDeviceStorage(memoryStorage())
   sent = scriptHttp(backendClient.http, () => ({ status: 200, data: { ok: true } }))
   platform.name = 'web'
@@ -125,7 +129,7 @@ describe('HomePage', () => {
     ['with a blank name', true, '  ', 'Hello there!'],
     ['with a name', true, 'Ada', 'Hi, Ada!'],
   ])('greets %s', async (_name, loaded, name, greeting) => {
-    const user = useUserStore()
+    const user = useUserStore(pinia)
     user.userInfo = { id: 'u1', name }
     user.userLoaded = loaded
     const home = await mountHome()
@@ -135,7 +139,7 @@ describe('HomePage', () => {
 
   test('the greeting follows the profile when it arrives', async () => {
     const home = await mountHome()
-    const user = useUserStore()
+    const user = useUserStore(pinia)
     user.userInfo = { id: 'u1', name: 'Ada' }
     user.userLoaded = true
     await flushPromises()
@@ -147,7 +151,7 @@ describe('HomePage', () => {
     expect(home.findAll('.journey__tile')).toHaveLength(4)
     expect(home.findAll('.journey__bar')).toHaveLength(8)
 
-    const content = useContentStore()
+    const content = useContentStore(pinia)
     vi.spyOn(Math, 'random').mockReturnValue(0)
     await content.setTasks(TASKS)
     await flushPromises()
@@ -169,7 +173,7 @@ describe('HomePage', () => {
   })
 
   test('a tile is a placeholder when its task has no id, whatever its title holds', async () => {
-    const content = useContentStore()
+    const content = useContentStore(pinia)
     content.tasks = [
       createJourneyTask({ id: 1, Slug: 'untitled' }),
       createJourneyTask({ id: 'two', Title: 'Box breathing', Slug: 'box' }),
@@ -220,7 +224,7 @@ describe('HomePage', () => {
   })
 
   test('loads the three list covers ahead, from the app’s own origin, once the start has shown the screen and all is quiet', async () => {
-    const content = useContentStore()
+    const content = useContentStore(pinia)
     const preload = vi.spyOn(content, 'preloadImg')
     const quiet: Array<() => void> = []
     vi.stubGlobal('requestIdleCallback', (run: () => void) => quiet.push(run))
@@ -256,7 +260,7 @@ describe('HomePage', () => {
   })
 
   test('"Invite friends" opens the share sheet with the invitation where there is one', async () => {
-    useUserStore().localUserId = 'u-7'
+    useUserStore(pinia).localUserId = 'u-7'
     vi.mocked(Share.canShare).mockResolvedValue({ value: true })
     const home = await mountHome()
     await button(home, 'Invite friends').trigger('click')
@@ -267,7 +271,7 @@ describe('HomePage', () => {
   })
 
   test('"Invite friends" copies the invitation where there is no share sheet, and says so', async () => {
-    useUserStore().localUserId = 'u-7'
+    useUserStore(pinia).localUserId = 'u-7'
     vi.mocked(Share.canShare).mockResolvedValue({ value: false })
     const present = vi.fn(async () => undefined)
     const toast = vi.spyOn(overlays, 'createToast').mockResolvedValue({ present } as unknown as HTMLIonToastElement)

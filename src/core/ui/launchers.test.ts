@@ -20,10 +20,11 @@ function fakeSheet(): FakeSheet {
   return { present: async () => undefined, onDidDismiss: () => dismissed, close }
 }
 
-// The sheets' screens are loaded ahead: a first import of the kit takes long enough to run into a test's time limit.
+// The sheets' screens are loaded ahead: a first import of the kit takes long enough to run into a test's time limit,
+// and on a busy machine into a hook's default one too.
 beforeAll(async () => {
   await Promise.all([import('@/engagement/RateModal.vue'), import('@/engagement/EnjoyingModal.vue'), import('@/engagement/FeedbackModal.vue')])
-})
+}, 60_000)
 
 beforeEach(() => {
   markAppMounted()
