@@ -2,6 +2,7 @@ import { flushPromises, mount } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
 import { defineComponent, h } from 'vue'
 import { createRouter, createWebHistory, type Router } from 'vue-router'
+import { i18n, loadMessages } from '@/i18n/i18n'
 import HeaderComp from './HeaderComp.vue'
 
 const Screen = defineComponent({ render: () => h('div') })
@@ -171,5 +172,20 @@ describe('HeaderComp content', () => {
   test('other headers have no settings control', async () => {
     await router.push('/tabs/breathe')
     expect(mountHeader({ size: 'large' }).find('button[aria-label="Settings"]').exists()).toBe(false)
+  })
+
+  test('the controls’ names follow the app’s language as it changes', async () => {
+    await router.push('/tabs/profile')
+    const wrapper = mountHeader({ title: 'Profile', variant: 'profile', size: 'large' })
+    await loadMessages('de')
+    i18n.global.locale.value = 'de'
+    await flushPromises()
+    try {
+      expect(wrapper.findAll('button').map((button) => button.attributes('aria-label'))).toEqual(['Zurück', 'Einstellungen'])
+    } finally {
+      i18n.global.locale.value = 'en'
+    }
+    await flushPromises()
+    expect(wrapper.findAll('button').map((button) => button.attributes('aria-label'))).toEqual(['Back', 'Settings'])
   })
 })

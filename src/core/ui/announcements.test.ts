@@ -1,4 +1,5 @@
-import { describe, expect, test } from 'vitest'
+import { afterEach, describe, expect, test } from 'vitest'
+import { i18n, loadMessages } from '@/i18n/i18n'
 import { remainingAnnouncement, spokenDuration } from './announcements'
 
 describe('spokenDuration', () => {
@@ -35,5 +36,26 @@ describe('remainingAnnouncement', () => {
     [60000, -100, ''],
   ])('of %i ms, with %i ms left: "%s"', (total, remaining, text) => {
     expect(remainingAnnouncement(remaining, total)).toBe(text)
+  })
+})
+
+describe('in the app’s language', () => {
+  afterEach(() => {
+    i18n.global.locale.value = 'en'
+  })
+
+  // Each row: a duration as spoken, and the announcement at that mark of a longer session.
+  test.each([
+    ['es', 90000, '1 minuto y 30 segundos', 'Tiempo restante: 1 minuto y 30 segundos'],
+    ['es', 60000, '1 minuto', 'Tiempo restante: 1 minuto'],
+    ['de', 90000, '1 Minute 30 Sekunden', 'Noch 1 Minute 30 Sekunden'],
+    ['de', 30000, '30 Sekunden', 'Noch 30 Sekunden'],
+    ['pt-BR', 150000, '2 minutos e 30 segundos', 'Tempo restante: 2 minutos e 30 segundos'],
+    ['pt-BR', 1000, '1 segundo', 'Tempo restante: 30 segundos'],
+  ] as const)('%s: %i ms is "%s", announced "%s"', async (language, ms, spoken, announced) => {
+    await loadMessages(language)
+    i18n.global.locale.value = language
+    expect(spokenDuration(ms)).toBe(spoken)
+    expect(remainingAnnouncement(ms, ms + 60000)).toBe(announced)
   })
 })

@@ -1,17 +1,20 @@
+import { t } from '@/i18n/i18n'
+
 // Texts read out by screen readers during a timed session. The visible clock changes every
 // second and is not a live region; the remaining time is read out at every 30 s mark instead.
 
 export const ANNOUNCE_EVERY_MS = 30000
 
-/** "2 minutes", "1 minute 30 seconds", "30 seconds". */
+/** "2 minutes", "1 minute 30 seconds", "30 seconds", in the app's language. */
 export function spokenDuration(ms: number): string {
   const seconds = Math.round(ms / 1000)
   const minutes = Math.floor(seconds / 60)
   const rest = seconds % 60
-  const parts: string[] = []
-  if (minutes > 0) parts.push(`${minutes} ${minutes === 1 ? 'minute' : 'minutes'}`)
-  if (rest > 0 || minutes === 0) parts.push(`${rest} ${rest === 1 ? 'second' : 'seconds'}`)
-  return parts.join(' ')
+  const minutesText = t('core.announcements.minutes', { count: minutes }, minutes)
+  const secondsText = t('core.announcements.seconds', { count: rest }, rest)
+  if (minutes === 0) return secondsText
+  if (rest === 0) return minutesText
+  return t('core.announcements.minutesAndSeconds', { minutes: minutesText, seconds: secondsText })
 }
 
 /**
@@ -23,5 +26,5 @@ export function remainingAnnouncement(remainingMs: number, totalMs: number): str
   if (remainingMs <= 0 || remainingMs >= totalMs) return ''
   const mark = Math.ceil(remainingMs / ANNOUNCE_EVERY_MS) * ANNOUNCE_EVERY_MS
   if (mark >= totalMs) return ''
-  return `${spokenDuration(mark)} remaining`
+  return t('core.announcements.remaining', { time: spokenDuration(mark) })
 }

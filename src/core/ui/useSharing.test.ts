@@ -2,6 +2,7 @@ import { Browser } from '@capacitor/browser'
 import { Clipboard } from '@capacitor/clipboard'
 import { Share } from '@capacitor/share'
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
+import { i18n, loadMessages } from '@/i18n/i18n'
 import { overlays } from './overlays'
 import { useSharing } from './useSharing'
 
@@ -50,6 +51,17 @@ describe('an invitation', () => {
     await expect(useSharing('Here').invite(URL)).resolves.toBeUndefined()
     expect(logs).toContainEqual(['Here -> notice failed', 'no overlay'])
   })
+})
+
+test('the note of the copy is in the language of the moment it shows', async () => {
+  await loadMessages('es')
+  i18n.global.locale.value = 'es'
+  try {
+    await useSharing('Here').invite(URL)
+  } finally {
+    i18n.global.locale.value = 'en'
+  }
+  expect(vi.mocked(overlays.createToast).mock.calls[0][0]).toMatchObject({ message: 'Enlace de invitación copiado' })
 })
 
 test('opening outside and copying say whether they worked, and log why not', async () => {

@@ -2,6 +2,7 @@ import { Browser } from '@capacitor/browser'
 import { Clipboard } from '@capacitor/clipboard'
 import { Share } from '@capacitor/share'
 import type { ToastOptions } from '@ionic/core/components'
+import { t } from '@/i18n/i18n'
 import { overlays } from './overlays'
 
 // Sending a link out of the app and opening addresses outside it, alike on every screen: the
@@ -17,7 +18,7 @@ function reason(error: unknown): unknown {
 export function useSharing(where: string) {
   async function tellCopied(toast: Partial<ToastOptions>) {
     try {
-      const notice = await overlays.createToast({ message: 'Invitation link copied', duration: 2000, position: 'bottom', mode: 'ios', ...toast })
+      const notice = await overlays.createToast({ message: t('core.sharing.linkCopied'), duration: 2000, position: 'bottom', mode: 'ios', ...toast })
       await notice.present()
     } catch (error) {
       console.log(`${where} -> notice failed`, reason(error))
