@@ -3,6 +3,7 @@ import { mount, type VueWrapper } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, test, vi, type Mock } from 'vitest'
 import { confettiColours, STILL_BURST_MS, STILL_FADE_MS } from '@/core/ui/confetti'
 import { logModalAction } from '@/core/ui/launchers'
+import { i18n, loadMessages } from '@/i18n/i18n'
 import CongratsModal from './CongratsModal.vue'
 
 vi.mock('@/core/ui/launchers', () => ({ logModalAction: vi.fn() }))
@@ -44,6 +45,7 @@ afterEach(() => {
   sheet?.unmount()
   sheet = undefined
   Reflect.deleteProperty(window, 'matchMedia')
+  i18n.global.locale.value = 'en'
   vi.useRealTimers()
   vi.restoreAllMocks()
 })
@@ -128,4 +130,14 @@ describe('CongratsModal', () => {
     expect(logModalAction).toHaveBeenCalledWith('modal_congrats_dismiss', {})
     expect(dismiss).toHaveBeenCalledWith(undefined, 'cancel')
   })
+})
+
+test('the sheet speaks the app’s language', async () => {
+  await loadMessages('de')
+  i18n.global.locale.value = 'de'
+  sheet = mount(CongratsModal, { props: { sheet: 'CongratsModal' } })
+  expect(sheet.find('ion-title').text()).toBe('Dein täglicher Weg')
+  expect(sheet.find('h2').text()).toBe('Glückwunsch!')
+  expect(sheet.find('.congrats__text').text()).toBe('Du hast alle Aufgaben für heute erledigt!')
+  expect(sheet.find('.congrats__continue').text()).toBe('Weiter')
 })

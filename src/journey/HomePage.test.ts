@@ -2,6 +2,7 @@ import { Browser } from '@capacitor/browser'
 import { Clipboard } from '@capacitor/clipboard'
 import { Share } from '@capacitor/share'
 import { overlays } from '@/core/ui/overlays'
+import { i18n, loadMessages } from '@/i18n/i18n'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { createPinia, setActivePinia, type Pinia } from 'pinia'
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
@@ -87,6 +88,7 @@ beforeEach(async () => {
 afterEach(() => {
   wrapper?.unmount()
   wrapper = undefined
+  i18n.global.locale.value = 'en'
   vi.restoreAllMocks()
 })
 
@@ -288,5 +290,51 @@ describe('HomePage', () => {
     const home = await mountHome()
     await button(home, 'Contact us').trigger('click')
     expect(showFeedbackModal).toHaveBeenCalledTimes(1)
+  })
+})
+
+describe('HomePage in the app’s language', () => {
+  test('every text of the screen changes at once when the language does', async () => {
+    const user = useUserStore(pinia)
+    user.userInfo = { id: 'u1', name: 'Ada' }
+    user.userLoaded = true
+    await useContentStore(pinia).setTasks(TASKS)
+    const home = await mountHome()
+    const shown = () => ({
+      greeting: home.get('h1').text(),
+      subtitle: home.get('.app-header__subtitle').text(),
+      tasks: home.get('.journey').attributes('aria-label'),
+      tileState: home.findAll('.journey__title .visually-hidden').map((state) => state.text()),
+      sos: home.get('.sos__label').text(),
+      menu: home.findAll('.menu__label').map((label) => label.text()),
+      badges: home.findAll('.box__badge').map((badge) => badge.text()),
+      extras: home.findAll('.extras__label').map((label) => label.text()),
+      more: home.get('.disclaimer__more').text(),
+    })
+    expect(shown()).toEqual({
+      greeting: 'Hi, Ada!',
+      subtitle: 'Today’s mental fitness plan',
+      tasks: 'Today’s tasks',
+      tileState: [', to do', ', to do', ', to do', ', to do'],
+      sos: 'Stop panic attack',
+      menu: ['School', 'Breathe'],
+      badges: ['QUOTE OF THE DAY', 'DISCLAIMER'],
+      extras: ['Rate us', 'Invite friends', 'Contact us'],
+      more: 'More',
+    })
+    await loadMessages('pt-BR')
+    i18n.global.locale.value = 'pt-BR'
+    await flushPromises()
+    expect(shown()).toEqual({
+      greeting: 'Olá, Ada!',
+      subtitle: 'Seu plano de bem-estar mental de hoje',
+      tasks: 'Tarefas de hoje',
+      tileState: [', a fazer', ', a fazer', ', a fazer', ', a fazer'],
+      sos: 'Parar uma crise de pânico',
+      menu: ['Escola', 'Respirar'],
+      badges: ['FRASE DO DIA', 'AVISO'],
+      extras: ['Avalie', 'Convide amigos', 'Fale conosco'],
+      more: 'Mais',
+    })
   })
 })

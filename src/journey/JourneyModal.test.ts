@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, test, vi, type Mock } from 'vi
 import { backendClient } from '@/core/services/BackendClient'
 import { memoryStorage, useDeviceStorage } from '@/core/services/DeviceStorage'
 import { scriptHttp, type SentRequest } from '@/core/services/testing'
+import { i18n, loadMessages } from '@/i18n/i18n'
 import JourneyModal from './JourneyModal.vue'
 import { createJourneyTask, type JourneyTask, type JourneyTaskFields } from './JourneyTask'
 
@@ -43,6 +44,7 @@ afterEach(() => {
   sheet?.unmount()
   sheet = undefined
   vi.useRealTimers()
+  i18n.global.locale.value = 'en'
   vi.restoreAllMocks()
 })
 
@@ -128,4 +130,15 @@ describe('JourneyModal', () => {
     await flushPromises()
     expect(dismiss).toHaveBeenCalledWith(undefined, 'cancel')
   })
+})
+
+test('the sheet speaks the app’s language: its title, its close control and the state of the task', async () => {
+  await loadMessages('es')
+  i18n.global.locale.value = 'es'
+  const wrapper = open(createJourneyTask(FIELDS))
+  expect(wrapper.find('ion-title').text()).toBe('Tarea diaria')
+  expect(wrapper.find('.sheet-header__close').attributes('aria-label')).toBe('Cerrar')
+  expect(completionButton(wrapper).text()).toBe('Marcar como completada')
+  await completionButton(wrapper).trigger('click')
+  expect(completionButton(wrapper).text()).toBe('Completada')
 })

@@ -3,6 +3,7 @@ import { flushPromises, mount } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
 import { afterEach, beforeEach, expect, test, vi } from 'vitest'
 import { useContentStore } from '@/core/stores/ContentStore'
+import { i18n, loadMessages } from '@/i18n/i18n'
 import CitationModal from './CitationModal.vue'
 
 const dismiss = vi.hoisted(() => vi.fn(async () => true))
@@ -23,7 +24,10 @@ beforeEach(() => {
   vi.spyOn(modalController, 'dismiss').mockImplementation(dismiss)
 })
 
-afterEach(() => vi.restoreAllMocks())
+afterEach(() => {
+  i18n.global.locale.value = 'en'
+  vi.restoreAllMocks()
+})
 
 const state = (wrapper: ReturnType<typeof mount>) => wrapper.find('.citation-modal__state')
 
@@ -58,4 +62,15 @@ test('the close button dismisses the sheet as cancelled', async () => {
   expect(logs).toContainEqual(['citation', citations[0], 'breathe'])
   await wrapper.get('button[aria-label="Close"]').trigger('click')
   expect(dismiss).toHaveBeenCalledWith(undefined, 'cancel')
+})
+
+test('the sheet speaks the app’s language, loading and without sources', async () => {
+  await loadMessages('pt-BR')
+  i18n.global.locale.value = 'pt-BR'
+  const wrapper = mount(CitationModal, { props: { page: 'profile' } })
+  expect(wrapper.get('ion-title').text()).toBe('Fontes de pesquisa')
+  expect(state(wrapper).text()).toBe('Carregando...')
+  useContentStore().setCitations(citations)
+  await flushPromises()
+  expect(state(wrapper).text()).toBe('Nenhuma fonte encontrada')
 })

@@ -6,6 +6,7 @@ import { createMemoryHistory, createRouter, type Router } from 'vue-router'
 import type { ChapterSummary, Lesson } from '@/core/services/content'
 import { memoryStorage, useDeviceStorage } from '@/core/services/DeviceStorage'
 import { useUserStore } from '@/core/stores/UserStore'
+import { i18n, loadMessages } from '@/i18n/i18n'
 import LessonCard from './LessonCard.vue'
 
 const Screen = { render: () => h('div') }
@@ -36,7 +37,10 @@ beforeEach(async () => {
   await router.push('/tabs/school')
 })
 
-afterEach(() => vi.restoreAllMocks())
+afterEach(() => {
+  i18n.global.locale.value = 'en'
+  vi.restoreAllMocks()
+})
 
 describe('LessonCard', () => {
   test.each([
@@ -90,5 +94,25 @@ describe('LessonCard', () => {
     await startButton(wrapper).trigger('click')
     expect(push).not.toHaveBeenCalled()
     expect(log).toHaveBeenCalledWith('No chapters found', expect.objectContaining({ Slug: 'what-is-anxiety' }), undefined)
+  })
+
+  test('speaks the app’s language and follows a switch at once', async () => {
+    const { wrapper } = await mountCard(undefined, ['B'])
+    const shown = () => ({
+      kicker: wrapper.get('.lesson-card__kicker').text(),
+      count: wrapper.get('.lesson-card__count').text(),
+      start: wrapper.get('.lesson-card__start').text(),
+      ticks: wrapper.findAll('.lesson-card__box').map((img) => img.attributes('alt')),
+    })
+    expect(shown()).toEqual({ kicker: 'LESSON', count: '1 of 3 chapters done', start: 'Start', ticks: ['Not finished', 'Finished', 'Not finished'] })
+    await loadMessages('de')
+    i18n.global.locale.value = 'de'
+    await flushPromises()
+    expect(shown()).toEqual({
+      kicker: 'LEKTION',
+      count: '1 von 3 Kapiteln fertig',
+      start: 'Starten',
+      ticks: ['Nicht abgeschlossen', 'Abgeschlossen', 'Nicht abgeschlossen'],
+    })
   })
 })

@@ -9,6 +9,7 @@ import { useContentStore } from '@/core/stores/ContentStore'
 import { memoryStorage, useDeviceStorage } from '@/core/services/DeviceStorage'
 import { scriptHttp, type Reply } from '@/core/services/testing'
 import { useUserStore } from '@/core/stores/UserStore'
+import { i18n, loadMessages } from '@/i18n/i18n'
 import { ANSWER_ORDER_RANDOM, seededRandom, shuffled, type RandomSource } from './lesson'
 import LessonPage from './LessonPage.vue'
 
@@ -99,7 +100,10 @@ beforeEach(async () => {
   vi.spyOn(console, 'warn').mockImplementation(() => undefined)
 })
 
-afterEach(() => vi.restoreAllMocks())
+afterEach(() => {
+  i18n.global.locale.value = 'en'
+  vi.restoreAllMocks()
+})
 
 async function openChapter(slug: string, chapterId: string, random?: RandomSource) {
   await router.push(`/tabs/school/lesson/${slug}/${chapterId}`)
@@ -371,5 +375,38 @@ describe('LessonPage with a chapter it does not hold', () => {
     const page = await openChapter('calm', 'three')
     expect(sent).toHaveLength(0)
     expect(button(page, 'Continue')!.attributes('disabled')).toBeUndefined()
+  })
+})
+
+describe('LessonPage in the app’s language', () => {
+  test.each([
+    ['en', 1, '1 card'],
+    ['en', 3, '3 cards'],
+    ['es', 1, '1 tarjeta'],
+    ['de', 3, '3 Karten'],
+    ['pt-BR', 1, '1 cartão'],
+    ['pt-BR', 3, '3 cartões'],
+  ] as const)('%s: a chapter of %i says "%s"', async (language, cards, text) => {
+    await loadMessages(language)
+    i18n.global.locale.value = language
+    chapterReply = () => ({ status: 200, data: { data: { ...chapters.three, Nuggets: chapters.three.Nuggets!.slice(0, cards) } } })
+    const page = await openChapter('calm', 'three')
+    expect(page.get('.lesson__count').text()).toBe(text)
+  })
+
+  test('a question, its verdict and its controls in German', async () => {
+    await loadMessages('de')
+    i18n.global.locale.value = 'de'
+    const page = await openChapter('quiz-lesson', 'quiz', () => 0)
+    await press(page, 'Weiter')
+    expect(page.get('.lesson-nugget').attributes('aria-label')).toBe('Lernkarte')
+    expect(page.get('.lesson-nugget__options').attributes('aria-label')).toBe('Antworten')
+    await option(page, 'Holding your breath').trigger('click')
+    await press(page, 'Prüfen')
+    expect(page.get('.lesson__verdict-line').text()).toBe('Falsch')
+    expect(page.findAll('.lesson__footer button').map((b) => b.attributes('aria-label') ?? b.text().trim())).toEqual(['Zurück', 'Erklärung', 'Weiter'])
+    await press(page, 'Erklärung')
+    expect(page.get('.lesson__explanation-title').text()).toBe('ERKLÄRUNG')
+    expect(page.get('[role="progressbar"]').attributes('aria-label')).toBe('Fortschritt im Kapitel')
   })
 })

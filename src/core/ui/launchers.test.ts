@@ -1,4 +1,5 @@
 import { afterEach, beforeAll, beforeEach, expect, test, vi } from 'vitest'
+import { i18n, loadMessages } from '@/i18n/i18n'
 import { sheetScreens } from '@/sheetScreens'
 import { connectSheets, markAppMounted, modalOpeners, showCongratsModal, showEnjoyingModal, showFeedbackModal, showRateModal } from './launchers'
 import { overlays } from './overlays'
@@ -134,4 +135,20 @@ test('a sheet that fails to open does not block the next one', async () => {
   await settle()
   await showRateModal()
   expect(made).toHaveLength(1)
+})
+
+test('each sheet is named for screen readers in the language of the moment it opens', async () => {
+  const names = () => vi.mocked(overlays.createSheet).mock.calls.map(([options]) => options.htmlAttributes?.['aria-label'])
+  await showCongratsModal()
+  made[0].close()
+  await loadMessages('es')
+  i18n.global.locale.value = 'es'
+  try {
+    await showCongratsModal()
+    made[1].close()
+    await showFeedbackModal()
+  } finally {
+    i18n.global.locale.value = 'en'
+  }
+  expect(names()).toEqual(['Congratulations!', '¡Enhorabuena!', 'Escríbenos'])
 })

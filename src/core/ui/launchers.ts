@@ -1,5 +1,6 @@
 import type { ModalOptions } from '@ionic/core/components'
 import type { Component } from 'vue'
+import { t } from '@/i18n/i18n'
 import type { JourneyTask } from '@/journey/JourneyTask'
 import { overlays } from './overlays'
 import { appSheetDelegate } from './SheetHost'
@@ -31,7 +32,7 @@ export function connectSheets(given: { screens: SheetScreens; report: ActionRepo
 interface SheetOptions {
   sheet: SheetName
   cssClass: string
-  /** The sheet's name for screen readers: what its title says. */
+  /** The message of the sheet's name for screen readers: what its title says. Read when it is presented. */
   label: string
   props?: Record<string, unknown>
 }
@@ -89,7 +90,7 @@ function enqueue({ sheet, cssClass, label, props }: SheetOptions): Promise<HTMLI
       componentProps: { sheet, ...props },
       delegate: appSheetDelegate,
       cssClass,
-      htmlAttributes: { 'aria-label': label },
+      htmlAttributes: { 'aria-label': t(label) },
       mode: 'ios',
       breakpoints: [0, 1],
       initialBreakpoint: 1,
@@ -125,7 +126,7 @@ function launch(options: SheetOptions, report: () => void): Promise<HTMLIonModal
 }
 
 export function showEnjoyingModal() {
-  return launch({ sheet: 'EnjoyingModal', cssClass: 'enjoying-modal', label: 'Enjoying this app?' }, () => logModalAction('modal_enjoying', {}))
+  return launch({ sheet: 'EnjoyingModal', cssClass: 'enjoying-modal', label: 'core.sheets.enjoying' }, () => logModalAction('modal_enjoying', {}))
 }
 
 /**
@@ -139,33 +140,33 @@ export function showRateModal({ whenBusy = 'drop' }: { whenBusy?: 'drop' | 'wait
     console.log('Rate modal -> not shown: another sheet is on screen')
     return Promise.resolve(undefined)
   }
-  return launch({ sheet: 'RateModal', cssClass: 'rate-modal', label: 'Rate the app' }, () => logModalAction('modal_rate', {}))
+  return launch({ sheet: 'RateModal', cssClass: 'rate-modal', label: 'core.sheets.rate' }, () => logModalAction('modal_rate', {}))
 }
 
 export function showFeedbackModal() {
-  return launch({ sheet: 'FeedbackModal', cssClass: 'feedback-modal', label: 'Contact us' }, () => logModalAction('modal_feedback', {}))
+  return launch({ sheet: 'FeedbackModal', cssClass: 'feedback-modal', label: 'core.sheets.feedback' }, () => logModalAction('modal_feedback', {}))
 }
 
 export function showJourneyModal(task: JourneyTask) {
   const { id, Title, Slug, CoverImage, Body, Completed } = task
-  return launch({ sheet: 'JourneyModal', cssClass: 'journey-modal', label: 'Daily journey task', props: { task } }, () =>
+  return launch({ sheet: 'JourneyModal', cssClass: 'journey-modal', label: 'journey.task.title', props: { task } }, () =>
     logModalAction('modal_journey', { task: { id, Title, Slug, CoverImage, Body, Completed } }),
   )
 }
 
 export function showCongratsModal() {
   console.log('showCongratsModal')
-  return launch({ sheet: 'CongratsModal', cssClass: 'congrats-modal', label: 'Congratulations!' }, () => logModalAction('modal_congrats', {}))
+  return launch({ sheet: 'CongratsModal', cssClass: 'congrats-modal', label: 'journey.congrats.title' }, () => logModalAction('modal_congrats', {}))
 }
 
 export function showCitationModal(page: string) {
   console.log('showCitationModal', page)
-  return presentSheet({ sheet: 'CitationModal', cssClass: 'base-modal', label: 'Research sources', props: { page } })
+  return presentSheet({ sheet: 'CitationModal', cssClass: 'base-modal', label: 'school.citations.title', props: { page } })
 }
 
 export function showLoginModal() {
   console.log('showLoginModal')
-  return presentSheet({ sheet: 'LoginModal', cssClass: 'base-modal auto', label: 'Choose Login Method' })
+  return presentSheet({ sheet: 'LoginModal', cssClass: 'base-modal auto', label: 'core.sheets.login' })
 }
 
 /** The sheets the backend may ask for by name at start-up. */
