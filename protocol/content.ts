@@ -78,6 +78,8 @@ export type Chapter = Static<typeof Chapter>
 export const JourneyTask = Type.Object({
   ...Key,
   Title: Type.String(),
+  /** The title in English whatever the language asked: what reports about the task carry. */
+  EnglishTitle: Type.String(),
   Slug: Type.String(),
   CoverImage: Populated(Media),
   Body: Type.String(),
@@ -85,7 +87,8 @@ export const JourneyTask = Type.Object({
 })
 export type JourneyTask = Static<typeof JourneyTask>
 
-export const Citation = Type.Object({ ...Key, Section: Type.String(), Body: Type.String(), ...Timestamps })
+/** `Section` is the English name a page finds its sources by; `SectionTitle` the name shown, in the language asked. */
+export const Citation = Type.Object({ ...Key, Section: Type.String(), SectionTitle: Type.String(), Body: Type.String(), ...Timestamps })
 export type Citation = Static<typeof Citation>
 
 /** Each collection's records, by the name in its address. */
@@ -99,6 +102,18 @@ export const contentRecords = {
 } as const
 export type CollectionName = keyof typeof contentRecords
 export type ContentRecords = { [C in CollectionName]: Static<(typeof contentRecords)[C]> }
+
+/** The languages content is written in; English is the one every record has. */
+export const CONTENT_LOCALES = ['en', 'es', 'de', 'pt-BR'] as const
+export type ContentLocale = (typeof CONTENT_LOCALES)[number]
+
+/**
+ * The query every list and record request may carry besides its populate and sort keys:
+ * `locale`, one of CONTENT_LOCALES or a language alone (`pt`). Left out or unknown, it is
+ * English, never an error; a record or field without a translation is answered in English.
+ */
+export const ContentQuery = Type.Object({ locale: Type.Optional(Type.String()) })
+export type ContentQuery = Static<typeof ContentQuery>
 
 /** The answer to a list: every record, on one page. */
 export const ListAnswer = <T extends TSchema>(record: T) =>

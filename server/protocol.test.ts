@@ -131,7 +131,7 @@ describe('content answers', () => {
     try {
       const server = await startContent(contentDir)
       for (const collection of LISTS) {
-        for (const query of ['', '?populate=*&sort=createdAt']) {
+        for (const query of ['', '?populate=*&sort=createdAt', '?populate=*&locale=de', '?locale=pt-BR']) {
           const res = await server.inject(`/cms/api/${collection}${query}`)
           expect(res.statusCode).toBe(200)
           const answer = res.json() as { data: { documentId: string }[] }
@@ -143,7 +143,7 @@ describe('content answers', () => {
       const chapterIds = lessons.data.flatMap((lesson) => lesson.Chapters.map((chapter) => chapter.documentId))
       expect(chapterIds.length).toBeGreaterThan(0)
       for (const documentId of chapterIds) {
-        for (const query of ['', '?populate=Nuggets', '?populate[0]=Nuggets&populate[1]=Nuggets.Answers']) {
+        for (const query of ['', '?populate=Nuggets', '?populate[0]=Nuggets&populate[1]=Nuggets.Answers', '?populate[0]=Nuggets&populate[1]=Nuggets.Answers&locale=es']) {
           const res = await server.inject(`/cms/api/chapters/${documentId}${query}`)
           expect(res.statusCode).toBe(200)
           expect(faults(OneAnswer(contentRecords.chapters), res.json()), `${documentId}${query}`).toEqual([])

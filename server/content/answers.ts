@@ -1,10 +1,11 @@
-import type { ContentErrorAnswer, ContentRecords, Nugget as NuggetAnswer } from '../../protocol/content.ts'
+import { CONTENT_LOCALES, type ContentErrorAnswer, type ContentLocale, type ContentRecords, type Nugget as NuggetAnswer } from '../../protocol/content.ts'
 import { COLLECTIONS, MEDIA_PLACEHOLDER, type CollectionName, type ContentRecord, type ContentSet, type Nugget } from './records.ts'
 
 // How records are answered: which fields a request asks to have filled in, the order of a
 // list, and the shape of each record as the app reads it.
 
 export interface ListQuery {
+  locale: ContentLocale
   populate: Set<string>
   sort: { field: SortField; descending: boolean }[]
 }
@@ -34,6 +35,20 @@ const POPULATE_KEY = INDEXED_KEY('populate')
 const SORT_KEY = INDEXED_KEY('sort')
 
 /**
+ * The language a `locale` value asks for: one of the codes in any case (`pt_BR` too), else the
+ * language alone (`pt`, `de-AT`); anything else is English. Never an error: a person must get
+ * content in some language whatever the app sends.
+ */
+export function readLocale(value: string | null | undefined): ContentLocale {
+  if (!value) return 'en'
+  const tag = value.trim().replace(/_/g, '-').toLowerCase()
+  const exact = CONTENT_LOCALES.find((locale) => locale.toLowerCase() === tag)
+  if (exact) return exact
+  const primary = tag.split('-')[0]
+  return CONTENT_LOCALES.find((locale) => locale.split('-')[0].toLowerCase() === primary) ?? 'en'
+}
+
+/**
  * Reads `populate` (`*`, a name, a comma list, or `populate[0]=...&populate[1]=...`) and
  * `sort` (`createdAt`, `createdAt:desc`, lists alike). Other keys are left alone.
  */
@@ -41,8 +56,11 @@ export function readListQuery(collection: CollectionName, rawQuery: string): Lis
   const allowed = populatePaths(collection)
   const populate = new Set<string>()
   const sort: ListQuery['sort'] = []
-  for (const [key, value] of new URLSearchParams(rawQuery)) {
-    if (POPULATE_KEY.test(key)) {
+  const params = new URLSearchParams(rawQuery)
+  for (const [key, value] of params) {
+    if (key === 'locale') {
+      continue
+    } else if (POPULATE_KEY.test(key)) {
       for (const path of value.split(',').map((part) => part.trim()).filter(Boolean)) {
         if (path === '*') {
           // One level deep: the nested answers of nuggets are asked for by name.
@@ -69,7 +87,7 @@ export function readListQuery(collection: CollectionName, rawQuery: string): Lis
       }
     }
   }
-  return { populate, sort }
+  return { locale: readLocale(params.get('locale')), populate, sort }
 }
 
 export function sortRecords(records: ContentRecord[], sort: ListQuery['sort']): ContentRecord[] {
@@ -133,7 +151,16 @@ export function presentRecord<C extends CollectionName>(
         answer[rule.name] = withMediaRoot(value as string, mediaRoot)
         break
       default:
-        answer[rule.name] = value
+        if (collection === 'citations' && rule.name === 'Section') {
+          // Pages find their sources by the English section; the sheet shows the translated one.
+          answer.Section = record.base.Section
+          answer.SectionTitle = value
+        } else if (collection === 'journey-tasks' && rule.name === 'Title') {
+          answer.Title = value
+          answer.EnglishTitle = record.base.Title
+        } else {
+          answer[rule.name] = value
+        }
     }
   }
   answer.createdAt = record.createdAt

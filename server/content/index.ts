@@ -6,9 +6,9 @@ import { ContentErrorAnswer, contentRecords, ListAnswer, OneAnswer } from '../..
 import { rawPathTail, resolveServedFile, sendNotFound, sendServedFile } from '../media/files.ts'
 import { StartError, type ServerSettings } from '../settings.ts'
 import { badQueryBody, notFoundBody, presentRecord, QueryError, readListQuery, sortRecords } from './answers.ts'
-import { DOCUMENT_ID_PATTERN, loadContent, type CollectionName } from './records.ts'
+import { DOCUMENT_ID_PATTERN, loadLocalizedContent, type CollectionName } from './records.ts'
 
-export { loadContent, ContentError } from './records.ts'
+export { loadContent, loadLocalizedContent, ContentError } from './records.ts'
 
 export const CONTENT_PREFIX = '/cms'
 const LIST_COLLECTIONS: CollectionName[] = ['breathing-exercises', 'panic-techniques', 'lessons', 'journey-tasks', 'citations']
@@ -55,11 +55,13 @@ function asJson<Reply extends FastifyReply>(reply: Reply): Reply {
 const serializeAsJson = () => (data: unknown) => JSON.stringify(data)
 
 export async function registerContent(app: FastifyInstance, settings: ServerSettings): Promise<void> {
-  // Refuses to start on a malformed content file: the message names the file and field.
-  const content = loadContent(settings.contentDir)
+  // Refuses to start on a malformed content or translation file: the message names the file and field.
+  const localized = loadLocalizedContent(settings.contentDir)
   const root = mediaRoot({ publicOrigin: checkedPublicOrigin(settings.publicOrigin) })
   const uploadsDir = join(settings.contentDir, 'uploads')
-  const chapters = new Map(content.chapters.map((chapter) => [chapter.documentId, chapter]))
+  const chapters = Object.fromEntries(
+    Object.entries(localized).map(([locale, set]) => [locale, new Map(set.chapters.map((chapter) => [chapter.documentId, chapter]))]),
+  ) as Record<keyof typeof localized, Map<string, (typeof localized)['en']['chapters'][number]>>
 
   await app.register(
     async (scope) => {
@@ -77,6 +79,8 @@ export async function registerContent(app: FastifyInstance, settings: ServerSett
             if (error instanceof QueryError) return asJson(reply).code(400).send(badQueryBody(error))
             throw error
           }
+          // The locale is in the address, so a cache keeps each language apart without a Vary.
+          const content = localized[query.locale]
           const records = sortRecords(content[collection], query.sort)
           const data = records.map((record) => presentRecord(collection, record, query.populate, content, root))
           const meta = { pagination: { page: 1, pageSize: Math.max(PAGE_SIZE, data.length), pageCount: 1, total: data.length } }
@@ -90,8 +94,7 @@ export async function registerContent(app: FastifyInstance, settings: ServerSett
       }
       api.get('/api/chapters/:documentId', { schema: chapterSchema }, async (request, reply) => {
         const { documentId } = request.params
-        const chapter = DOCUMENT_ID_PATTERN.test(documentId) ? chapters.get(documentId) : undefined
-        if (!chapter) return asJson(reply).code(404).send(notFoundBody())
+        if (!DOCUMENT_ID_PATTERN.test(documentId) || !chapters.en.has(documentId)) return asJson(reply).code(404).send(notFoundBody())
         let query
         try {
           query = readListQuery('chapters', rawQuery(request))
@@ -99,7 +102,8 @@ export async function registerContent(app: FastifyInstance, settings: ServerSett
           if (error instanceof QueryError) return asJson(reply).code(400).send(badQueryBody(error))
           throw error
         }
-        const data = presentRecord('chapters', chapter, query.populate, content, root)
+        const chapter = chapters[query.locale].get(documentId)!
+        const data = presentRecord('chapters', chapter, query.populate, localized[query.locale], root)
         return asJson(reply).code(200).send({ data, meta: {} })
       })
 

@@ -1,8 +1,9 @@
 import { createHash } from 'node:crypto'
 import { readFileSync } from 'node:fs'
+import { readdirSync, statSync } from 'node:fs'
 import { basename, join } from 'node:path'
 import { TAG_COLORS } from '../../protocol/constants.ts'
-import type { CollectionName, ContentRecords } from '../../protocol/content.ts'
+import { CONTENT_LOCALES, type CollectionName, type ContentLocale, type ContentRecords } from '../../protocol/content.ts'
 import { mimeTypeOf, MIME_TYPES, resolveServedFile } from '../media/files.ts'
 
 // The content records live in one JSON file per collection, each an array of records in
@@ -20,7 +21,10 @@ export interface FieldRule<Name extends string = string> {
 }
 
 /** The fields authors write for a collection: its protocol record's, less those the service sets. */
-type AuthoredField<C extends CollectionName> = Exclude<keyof ContentRecords[C] & string, 'id' | 'documentId' | 'createdAt' | 'updatedAt' | 'publishedAt'>
+type AuthoredField<C extends CollectionName> = Exclude<
+  keyof ContentRecords[C] & string,
+  'id' | 'documentId' | 'createdAt' | 'updatedAt' | 'publishedAt' | 'EnglishTitle' | 'SectionTitle'
+>
 
 const req = <Name extends string>(name: Name, kind: FieldKind): FieldRule<Name> => ({ name, kind, required: true })
 const opt = <Name extends string>(name: Name, kind: FieldKind): FieldRule<Name> => ({ name, kind, required: false })
@@ -106,10 +110,21 @@ export interface ContentRecord {
   createdAt: string
   updatedAt: string
   publishedAt: string
+  /** The fields in the language of its set: the translation's where it has one, else English. */
   fields: Record<string, FieldValue>
+  /** The English fields, which keys and reports keep to in every language. */
+  base: Record<string, FieldValue>
 }
 
 export type ContentSet = Record<CollectionName, ContentRecord[]>
+
+/** Every language's set of the same records, under the same ids. */
+export type LocalizedContent = Record<ContentLocale, ContentSet>
+
+/** The languages written beside the English, each in content/locales/<code>/. */
+export const TRANSLATED_LOCALES = CONTENT_LOCALES.filter((locale) => locale !== 'en') as Exclude<ContentLocale, 'en'>[]
+/** The fields a translation may hold: the texts. Keys, media and relations stay with the English. */
+const TRANSLATED_KINDS: readonly FieldKind[] = ['text', 'richText', 'nuggets']
 
 export class ContentError extends Error {
   constructor(message: string) {
@@ -349,7 +364,124 @@ class Loader {
       const createdAt = this.timestamp(file, where, 'createdAt', raw.createdAt, derived)
       const updatedAt = this.timestamp(file, where, 'updatedAt', raw.updatedAt, createdAt)
       const publishedAt = this.timestamp(file, where, 'publishedAt', raw.publishedAt, createdAt)
-      return { position: index, id, documentId, createdAt, updatedAt, publishedAt, fields: values }
+      return { position: index, id, documentId, createdAt, updatedAt, publishedAt, fields: values, base: values }
+    })
+  }
+
+  /** The names of the files and folders in a folder of the content; none when it is absent. */
+  entries(folder: string): string[] {
+    const path = join(this.contentDir, folder)
+    try {
+      if (!statSync(path).isDirectory()) this.fail(folder, [], 'must be a folder')
+    } catch (error) {
+      if (error instanceof ContentError) throw error
+      return []
+    }
+    return readdirSync(path).filter((name) => !name.startsWith('.'))
+  }
+
+  /** A translation file: an object of records by their key, or none when the file is absent. */
+  readTranslationFile(file: string): Raw | undefined {
+    const path = join(this.contentDir, file)
+    let text: string
+    try {
+      text = readFileSync(path, 'utf8')
+    } catch {
+      return undefined
+    }
+    let parsed: unknown
+    try {
+      parsed = JSON.parse(text)
+    } catch (error) {
+      const message = (error as Error).message
+      const position = /position (\d+)/.exec(message)
+      this.fail(file, [], `not valid JSON${position ? ` at ${lineAndColumn(text, Number(position[1]))}` : ''}: ${message}`)
+    }
+    if (!isObject(parsed)) this.fail(file, [], 'must hold a JSON object of translated records by their key')
+    return parsed
+  }
+
+  /**
+   * The collection in a language: each record takes the fields its translation has, checked as
+   * the English ones are, and keeps the English for the rest (a record without translation is
+   * all English). A translation names its record by the English key: the slug, a chapter's
+   * documentId or a citation's section.
+   */
+  translated(locale: ContentLocale, name: CollectionName, records: ContentRecord[]): ContentRecord[] {
+    const { file: englishFile, fields } = COLLECTIONS[name]
+    const file = `locales/${locale}/${englishFile}`
+    const raw = this.readTranslationFile(file)
+    if (!raw) return records.map((record) => ({ ...record }))
+    const rules = fields.filter((rule) => TRANSLATED_KINDS.includes(rule.kind))
+    const keyName = translationKeyName(name)
+    const byKey = new Map<string, ContentRecord[]>()
+    for (const record of records) {
+      const key = translationKey(name, record)
+      byKey.set(key, [...(byKey.get(key) ?? []), record])
+    }
+    const translations = new Map<ContentRecord, Record<string, FieldValue>>()
+    for (const [key, value] of Object.entries(raw)) {
+      if (COMMENT_KEY.test(key)) continue
+      const where = [`${keyName} ${quote(key)}`]
+      const matches = byKey.get(key)
+      if (!matches) this.fail(file, where, `no record of ${englishFile} has this ${keyName} (a translation is keyed by its English record's ${keyName})`)
+      if (matches.length > 1) this.fail(file, where, `${matches.length} records of ${englishFile} have this ${keyName}, so it cannot say which one it translates`)
+      if (!isObject(value)) this.fail(file, where, `must be an object of translated fields (${rules.map((rule) => rule.name).join(', ')})`)
+      this.noUnknownFields(file, where, value, rules.map((rule) => rule.name))
+      const english = matches[0]
+      const merged = { ...english.fields }
+      for (const rule of rules) {
+        const given = value[rule.name]
+        // A field left out is answered in English.
+        if (given === undefined || given === null) continue
+        if (english.fields[rule.name] === null) this.fail(file, where, `field "${rule.name}" has no English text to translate`)
+        merged[rule.name] =
+          rule.kind === 'nuggets' ? this.translatedNuggets(file, where, given, english.fields[rule.name] as Nugget[]) : this.field(file, where, rule, given)
+      }
+      translations.set(english, merged)
+    }
+    return records.map((record) => ({ ...record, fields: translations.get(record) ?? record.fields }))
+  }
+
+  /**
+   * A chapter's nuggets in a language: one per English nugget, in its order; answers are the
+   * texts alone, in the English answers' order, whose rightness stays with the English.
+   */
+  translatedNuggets(file: string, where: string[], value: unknown, english: Nugget[]): Nugget[] {
+    if (!Array.isArray(value)) this.fail(file, where, 'field "Nuggets" must be a list of nuggets, one per English nugget')
+    if (value.length !== english.length) {
+      this.fail(file, where, `field "Nuggets" has ${value.length} nuggets where the English has ${english.length} (one per English nugget, in its order)`)
+    }
+    return english.map((source, n) => {
+      const raw = value[n] as unknown
+      const at = [...where, `nugget ${n + 1}`]
+      if (raw === null) return source
+      if (!isObject(raw)) this.fail(file, at, 'must be an object with the translated Body, Answers and Explanation (or null for the English)')
+      this.noUnknownFields(file, at, raw, ['Body', 'Answers', 'Explanation'])
+      const body = raw.Body === undefined || raw.Body === null ? source.Body : this.richText(file, at, 'Body', raw.Body)
+      let explanation = source.Explanation
+      if (raw.Explanation !== undefined && raw.Explanation !== null) {
+        if (source.Explanation === null) this.fail(file, at, 'field "Explanation": the English nugget has none to translate')
+        explanation = this.text(file, at, 'Explanation', raw.Explanation)
+      }
+      let answers = source.Answers
+      if (raw.Answers !== undefined && raw.Answers !== null) {
+        if (!Array.isArray(raw.Answers)) this.fail(file, at, 'field "Answers" must be a list of answer texts in the English order')
+        if (raw.Answers.length !== source.Answers.length) {
+          this.fail(file, at, `field "Answers" has ${raw.Answers.length} answers where the English has ${source.Answers.length} (their texts, in the English order)`)
+        }
+        const seen = new Set<string>()
+        answers = source.Answers.map((answer, a) => {
+          const atAnswer = [...at, `answer ${a + 1}`]
+          const text = (raw.Answers as unknown[])[a]
+          if (typeof text !== 'string') this.fail(file, atAnswer, 'must be the answer\'s text alone (whether it is right stays with the English)')
+          const checked = this.text(file, atAnswer, 'Answer', text)
+          if (seen.has(checked)) this.fail(file, atAnswer, `${quote(checked)} is already an answer of this nugget`)
+          seen.add(checked)
+          return { ...answer, Answer: checked }
+        })
+      }
+      return { id: source.id, Body: body, Explanation: explanation, Answers: answers }
     })
   }
 
@@ -396,12 +528,54 @@ class Loader {
   }
 }
 
+/** What a translation names its record by. */
+function translationKeyName(name: CollectionName): 'slug' | 'documentId' | 'section' {
+  if (name === 'chapters') return 'documentId'
+  if (name === 'citations') return 'section'
+  return 'slug'
+}
+
+function translationKey(name: CollectionName, record: ContentRecord): string {
+  const keyName = translationKeyName(name)
+  if (keyName === 'documentId') return record.documentId
+  return String(record.fields[keyName === 'slug' ? 'Slug' : 'Section'])
+}
+
 /**
- * Reads and checks every content file under `contentDir`. Throws a `ContentError` naming the
- * file, the record and the field of the first mistake found.
+ * Reads and checks every English content file under `contentDir`. Throws a `ContentError`
+ * naming the file, the record and the field of the first mistake found.
  */
 export function loadContent(contentDir: string): ContentSet {
+  return englishContent(new Loader(contentDir, join(contentDir, 'uploads')))
+}
+
+/**
+ * The English records and their translations in content/locales/<code>/<collection>.json, all
+ * checked. A folder or file there that no language or collection has is a mistake too (a
+ * misspelt name would otherwise leave a language in English unseen).
+ */
+export function loadLocalizedContent(contentDir: string): LocalizedContent {
   const loader = new Loader(contentDir, join(contentDir, 'uploads'))
+  const en = englishContent(loader)
+  for (const folder of loader.entries('locales')) {
+    if (!(TRANSLATED_LOCALES as string[]).includes(folder)) {
+      loader.fail(`locales/${folder}`, [], `is not a language of the app (folders: ${TRANSLATED_LOCALES.join(', ')})`)
+    }
+    const files = Object.values(COLLECTIONS).map((collection) => collection.file)
+    for (const file of loader.entries(`locales/${folder}`)) {
+      if (!files.includes(file)) loader.fail(`locales/${folder}/${file}`, [], `is not a collection's file (files: ${files.join(', ')})`)
+    }
+  }
+  const localized = { en } as LocalizedContent
+  for (const locale of TRANSLATED_LOCALES) {
+    localized[locale] = Object.fromEntries(
+      COLLECTION_NAMES.map((name) => [name, loader.translated(locale, name, en[name])]),
+    ) as ContentSet
+  }
+  return localized
+}
+
+function englishContent(loader: Loader): ContentSet {
   // Chapters first: lessons refer to them.
   const chapters = loader.collection('chapters')
   const chapterIds = new Set(chapters.map((chapter) => chapter.documentId))

@@ -1,10 +1,11 @@
 import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
-import { join } from 'node:path'
+import { dirname, join } from 'node:path'
 
 // A small content set for the service tests, independent of the shipped records so
 // those can grow freely. Tests change one file at a time to check the validation.
 
+/** Files by their path in the content folder: the English ones hold arrays, translations objects. */
 export type ContentFiles = Record<string, unknown[]>
 
 export function validContent(): ContentFiles {
@@ -53,6 +54,33 @@ export function validContent(): ContentFiles {
   }
 }
 
+/**
+ * Translations of the records above: German for every collection, some records and fields left
+ * to English; Brazilian Portuguese for two; Spanish none at all.
+ */
+export function validTranslations(): ContentFiles {
+  return {
+    'locales/de/breathing-exercises.json': {
+      _note: 'notes are ignored',
+      box: { Title: 'Box-Atmung', Instructions: ['<p>Folge dem Punkt.</p>', '<img srcset="{{MEDIA}}/uploads/pic.svg 500w">'] },
+      '478': { Title: '4-7-8-Atmung' },
+    },
+    'locales/de/panic-techniques.json': { color: { Title: 'Farben finden', UsedBy: null } },
+    'locales/de/lessons.json': { what: { Title: 'Was Angst ist' } },
+    'locales/de/chapters.json': {
+      'c-one': {
+        Title: 'Erstes',
+        Nuggets: [{ Body: '<p>Schlicht.</p>' }, { Body: '<p>Welche?</p>', Answers: ['Diese', 'Jene'], Explanation: 'Weil.' }],
+      },
+      'c-two': { Nuggets: [null] },
+    },
+    'locales/de/journey-tasks.json': { 'morning-walk': { Title: 'Morgenspaziergang', Body: '<p>Geh.</p>' } },
+    'locales/de/citations.json': { Breathe: { Section: 'Atmen', Body: '<ul><li>Ein Artikel.</li></ul>' } },
+    'locales/pt-BR/lessons.json': { what: { Title: 'O que é ansiedade' } },
+    'locales/pt-BR/journey-tasks.json': { 'morning-walk': { Title: 'Caminhada matinal' } },
+  } as unknown as ContentFiles
+}
+
 const SVG = '<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 10 10"><circle cx="5" cy="5" r="4"/></svg>'
 // The 8-byte PNG signature is all the service looks at: it serves files, it does not decode them.
 const PNG = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])
@@ -68,6 +96,7 @@ export function writeContent(files: ContentFiles = validContent()): string {
   writeFileSync(join(contentDir, 'uploads', '.hidden.svg'), SVG)
   writeFileSync(join(root, 'outside.svg'), '<svg>outside</svg>')
   for (const [name, records] of Object.entries(files)) {
+    mkdirSync(dirname(join(contentDir, name)), { recursive: true })
     writeFileSync(join(contentDir, name), JSON.stringify(records, null, 2))
   }
   return contentDir
