@@ -1,8 +1,10 @@
+import VueI18nPlugin from '@intlify/unplugin-vue-i18n/vite'
 import vue from '@vitejs/plugin-vue'
 import { readFileSync } from 'node:fs'
 import { fileURLToPath, URL } from 'node:url'
 import { defineConfig, loadEnv } from 'vite'
 import { VitePWA } from 'vite-plugin-pwa'
+import { i18nPluginOptions } from './build/i18n.ts'
 import { workboxOptions } from './scripts/offline.ts'
 import { precompressPlugin } from './scripts/precompress.ts'
 import { deferredStylesheets } from './scripts/vite/deferredStylesheets.ts'
@@ -19,6 +21,8 @@ export default defineConfig(({ mode }) => {
   return {
     plugins: [
       vue(),
+      // Messages compiled as they are bundled: the start carries no message compiler.
+      VueI18nPlugin(i18nPluginOptions),
       deferredStylesheets(),
       preloadStartSteps(),
       compileStartChunksEagerly(),

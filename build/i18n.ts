@@ -6,6 +6,8 @@ export const i18nPluginOptions = {
   runtimeOnly: true,
   compositionOnly: true,
   fullInstall: false,
+  // Without this the runtime build still registers the compiler, for messages given as text.
+  dropMessageCompiler: true,
   // Messages hold no markup: a tag in a translation is a fault, found at build time.
   strictMessage: true,
   escapeHtml: false,

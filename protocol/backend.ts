@@ -23,6 +23,10 @@ export const OnboardingAnswers = Type.Object(
 )
 export type OnboardingAnswers = Static<typeof OnboardingAnswers>
 
+/** The languages the app speaks, as the device keeps them. */
+export const LanguageCode = Type.Union([Type.Literal('en'), Type.Literal('es'), Type.Literal('de'), Type.Literal('pt-BR')])
+export type LanguageCode = Static<typeof LanguageCode>
+
 /** The profile the app shows; members without value are left out. */
 export const Profile = Type.Object({
   id: Type.String(),
@@ -31,6 +35,8 @@ export const Profile = Type.Object({
   avatar: Type.Optional(Type.String()),
   auth_method: Type.Optional(Type.String()),
   seen_rate_modal: Type.Boolean(),
+  /** The language the person chose in the app; absent until they choose one. */
+  language: Type.Optional(LanguageCode),
 })
 export type Profile = Static<typeof Profile>
 
@@ -91,6 +97,7 @@ export const backendRoutes = {
       {
         name: Type.Optional(text(MAX_NAME_LENGTH)),
         seen_rate_modal: Type.Optional(Type.Boolean()),
+        language: Type.Optional(LanguageCode),
       },
       { additionalProperties: false },
     ),

@@ -16,15 +16,21 @@ import { platformName } from './core/services/platform'
 import { routes } from './core/navigation/routes'
 import { appStylesReady, handOffSplash } from './core/start/splash'
 import { useUserStore } from './core/stores/UserStore'
+import { i18n } from './i18n/i18n'
 import { registerPushListeners } from './engagement/push'
 import { sheetScreens } from './sheetScreens'
 
 /** Mounts the app once the device store, the first screen and its styles are ready. */
 export async function start(): Promise<void> {
   initHostedServices()
-  const app = createApp(App).use(IonicVue)
+  const app = createApp(App).use(IonicVue).use(i18n)
   const pinia = createPinia()
   app.use(pinia)
+  // The language is read beside everything else the start reads, and is in place before the
+  // first screen is drawn and the content is asked for.
+  const languageReady = useUserStore(pinia)
+    .loadLanguage()
+    .catch((error: unknown) => console.log('Language -> not read', describeFailure(error).message))
   // Before the session's first request: the backend may ask for a sheet in its answer.
   connectSheets({ screens: sheetScreens, report: (action, data) => useUserStore(pinia).trackAction(action, data) })
   // The router and its first navigation in a task after the kit's set-up, not in the same long one.
@@ -41,6 +47,7 @@ export async function start(): Promise<void> {
   await router.isReady()
   void registerPushListeners().catch((error) => console.log('Push listeners failed', error))
   await useUserStore(pinia).initDeviceStorage()
+  await languageReady
   startContentRequests(pinia)
   await appStylesReady()
   await nextTask()

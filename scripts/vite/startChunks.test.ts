@@ -54,6 +54,18 @@ describe('the app as built', () => {
     expect(has(modulesOf(chunks), 'CongratsModal.vue')).toBe(true)
   })
 
+  test('the start carries the English messages, compiled, and no message compiler nor any other language', () => {
+    const ids = modulesOf(named())
+    expect(has(ids, 'src/i18n/messages/en/common.json'), 'English messages').toBe(true)
+    const foreign = ['es', 'de', 'pt-BR'].flatMap((code) => [`src/i18n/messages/${code}.ts`, `src/i18n/messages/${code}/common.json`, `src/i18n/texts/${code}.json`])
+    expect(foreign.filter((module) => has(ids, module))).toEqual([])
+    // Of the compiler only its error codes are left (about 2 kB); its parser is some 37 kB.
+    const compiler = named().flatMap((chunk) => Object.entries(chunk.modules).filter(([id]) => id.includes('@intlify/message-compiler')))
+    expect(compiler.reduce((sum, [, module]) => sum + module.renderedLength, 0)).toBeLessThan(5_000)
+    // Each other language is built, as chunks of its own.
+    for (const code of ['es', 'de', 'pt-BR']) expect(has(modulesOf(chunks), `src/i18n/messages/${code}/common.json`), code).toBe(true)
+  })
+
   test('stylesheets are only preloaded, for the start to apply just before the mount', () => {
     expect(html).not.toMatch(/<link rel="stylesheet"/)
     const deferred = html.match(/<link rel="preload" as="style"[^>]*data-deferred-style>/g) ?? []

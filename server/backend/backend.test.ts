@@ -13,6 +13,7 @@ import { IdentityVerifier } from '../identity/verify.ts'
 import { readSettings, type ServerSettings } from '../settings.ts'
 import { MAX_AVATAR_BYTES } from './avatars.ts'
 import { closeTestDatabases, countRows, freshDatabase, STORES, warnWhenSkipped, type FreshDatabase } from './database/testing.ts'
+import { POSTGRES_STEP_NAMES } from './database/migrations/postgres.ts'
 import { openDatabase, SCHEMA_VERSION, type DatabaseKind } from './db.ts'
 import { registerBackend } from './index.ts'
 
@@ -216,7 +217,7 @@ for (const store of STORES) {
             const res = await instance.inject({ method: 'GET', url: '/backend/user', headers: { authorization: `${made.user_id}:${made.token}` } })
             expect(res.statusCode).toBe(200)
           }
-          expect(await countRows(fresh.peek(), 'kysely_migration' as 'users')).toBe(kind === 'sqlite' ? SCHEMA_VERSION : 1)
+          expect(await countRows(fresh.peek(), 'kysely_migration' as 'users')).toBe(kind === 'sqlite' ? SCHEMA_VERSION : POSTGRES_STEP_NAMES.length)
         } finally {
           await Promise.all(apps.map((instance) => instance.close()))
         }
@@ -445,6 +446,16 @@ for (const store of STORES) {
         expect((await call('GET', '/backend/user', { auth })).json().user).toMatchObject({ name: longest, seen_rate_modal: true })
       })
 
+      it('keeps the language chosen in the app, and the last one chosen', async () => {
+        await start()
+        const { auth, userId } = await newAccount()
+        let res = await call('POST', '/backend/user', { auth, body: { language: 'pt-BR' } })
+        expect(res.json()).toEqual({ user: { id: userId, verified: false, seen_rate_modal: false, language: 'pt-BR' } })
+        res = await call('POST', '/backend/user', { auth, body: { name: 'Ada', language: 'de' } })
+        expect(res.json().user).toMatchObject({ name: 'Ada', language: 'de' })
+        expect((await call('GET', '/backend/user', { auth })).json().user.language).toBe('de')
+      })
+
       it.each([
         ['an empty name', { name: '' }],
         ['a name of blanks', { name: '   ' }],
@@ -462,6 +473,9 @@ for (const store of STORES) {
         ['a name with half of a character pair', { name: 'Ada\ud800' }],
         ['the rating mark as a text', { seen_rate_modal: 'true' }],
         ['the rating mark as a number', { seen_rate_modal: 1 }],
+        ['a language the app does not speak', { language: 'fr' }],
+        ['a language without its region', { language: 'pt' }],
+        ['a language as null', { language: null }],
         ['a member that is not for the client to set', { verified: true }],
         ['an avatar address', { avatar: 'https://evil.example/a.png' }],
         ['a list', [{ name: 'Ada' }]],

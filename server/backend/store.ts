@@ -8,7 +8,7 @@ import { isMissingReference, isTakenKey, isWorthRetrying } from './database/faul
 import type { BackendDatabase, DatabaseKind, Schema } from './db.ts'
 import { nameFault } from './names.ts'
 import { MAX_NAME_LENGTH, type Onboarding } from './schemas.ts'
-import type { NewAccount, Profile, Stats } from '../../protocol/backend.ts'
+import type { LanguageCode, NewAccount, Profile, Stats } from '../../protocol/backend.ts'
 
 // The profile, statistics and new account are the protocol's, shared with the app.
 export type { NewAccount, Profile, Stats }
@@ -28,6 +28,7 @@ export interface UserRow {
   device_id: string | null
   fcm_token: string | null
   created_at: string
+  language: string | null
 }
 
 const USER_COLUMNS = [
@@ -45,6 +46,7 @@ const USER_COLUMNS = [
   'device_id',
   'fcm_token',
   'created_at',
+  'language',
 ] as const satisfies readonly (keyof UserRow)[]
 
 export interface LoggedAction {
@@ -80,7 +82,12 @@ export function profileOf(row: UserRow): Profile {
     ...(row.avatar ? { avatar: row.avatar } : {}),
     ...(row.auth_method ? { auth_method: row.auth_method } : {}),
     seen_rate_modal: row.seen_rate_modal === 1,
+    ...(isLanguageCode(row.language) ? { language: row.language } : {}),
   }
+}
+
+function isLanguageCode(value: string | null): value is LanguageCode {
+  return value === 'en' || value === 'es' || value === 'de' || value === 'pt-BR'
 }
 
 const now = () => new Date().toISOString()
@@ -182,9 +189,10 @@ export class BackendStore {
     return (await this.db.selectFrom('users').select(USER_COLUMNS).where('id', '=', id).executeTakeFirst()) as UserRow | undefined
   }
 
-  async updateProfile(id: string, changes: { name?: string; seen_rate_modal?: boolean }): Promise<void> {
-    const set: { name?: string; seen_rate_modal?: 0 | 1 } = {}
+  async updateProfile(id: string, changes: { name?: string; seen_rate_modal?: boolean; language?: LanguageCode }): Promise<void> {
+    const set: { name?: string; seen_rate_modal?: 0 | 1; language?: string } = {}
     if (changes.name !== undefined) set.name = changes.name
+    if (changes.language !== undefined) set.language = changes.language
     if (changes.seen_rate_modal !== undefined) set.seen_rate_modal = changes.seen_rate_modal ? 1 : 0
     if (Object.keys(set).length > 0) await this.db.updateTable('users').set(set).where('id', '=', id).execute()
   }
@@ -473,6 +481,7 @@ export class BackendStore {
         device_platform: caller.device_platform,
         device_id: caller.device_id,
         fcm_token: caller.fcm_token,
+        language: caller.language,
         created_at: now(),
       })
       .execute()

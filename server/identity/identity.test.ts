@@ -249,6 +249,7 @@ describe('the local OpenID provider', () => {
     const db = new Database(join(root, 'data', 'tovira.sqlite'))
     db.pragma('user_version = 2')
     db.exec('DROP TABLE identities')
+    db.exec('ALTER TABLE users DROP COLUMN language')
     db.prepare("UPDATE users SET verified = 1, auth_method = 'google', identity_sub = ? WHERE id = ?").run(subjectFor('ada@example.test'), account.id)
     db.close()
 

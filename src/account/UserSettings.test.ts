@@ -7,6 +7,7 @@ import type { UserProfile } from '@/core/services/BackendClient'
 import { deviceStorage, memoryStorage, useDeviceStorage } from '@/core/services/DeviceStorage'
 import { platformName } from '@/core/services/platform'
 import { useUserStore } from '@/core/stores/UserStore'
+import { i18n } from '@/i18n/i18n'
 import { signOutOfAccount } from './linkAccount'
 import { captureConsole, mountScreen, scriptBackend } from './testing'
 import { menuRows, settingsTitle } from './settingsMenu'
@@ -64,6 +65,7 @@ beforeEach(() => {
 })
 
 afterEach(() => {
+  i18n.global.locale.value = 'en'
   page?.unmount()
   vi.restoreAllMocks()
 })
@@ -72,20 +74,21 @@ test.each([
   [undefined, 'User settings'],
   ['account', 'Account'],
   ['logout', 'Logout'],
-  ['language', ''],
+  ['language', 'Language'],
+  ['photo', ''],
 ])('the header over the section %j reads %j', (section, expected) => {
   expect(settingsTitle(menuRows(true, () => undefined), section)).toBe(expected)
 })
 
 test.each([
-  [false, ['Account']],
-  [true, ['Account', 'Logout']],
+  [false, ['Account', 'Language']],
+  [true, ['Account', 'Language', 'Logout']],
 ])('a verified account (%s) sees the rows %j, made once', async (verified, expected) => {
   await openSettings('/tabs/profile/user-settings', { profile: { id: 'u1', verified } })
   expect(title()).toBe('User settings')
   expect(rows()).toEqual(expected)
   expect(page.findAll('.settings__icon').map((icon) => icon.attributes('src'))).toEqual(
-    ['/svg/CredentialsIcon.svg', '/svg/EnterIcon.svg'].slice(0, expected.length),
+    ['/svg/CredentialsIcon.svg', '/svg/LanguageIcon.svg', '/svg/EnterIcon.svg'].slice(0, expected.length),
   )
   useUserStore().setUserInfo({ id: 'u1', verified: !verified })
   await flushPromises()
@@ -94,7 +97,7 @@ test.each([
 
 test('"Logout" signs out', async () => {
   await openSettings('/tabs/profile/user-settings', { profile: { id: 'u1', verified: true } })
-  await page.findAll('.settings__row')[1].trigger('click')
+  await page.findAll('.settings__row')[2].trigger('click')
   expect(signOutOfAccount).toHaveBeenCalledWith(router)
 })
 
@@ -104,7 +107,7 @@ test('opened from "Edit info", back shows the menu, and a second back leaves the
   expect(page.find('#account-name').exists()).toBe(true)
   await back()
   expect(title()).toBe('User settings')
-  expect(rows()).toEqual(['Account'])
+  expect(rows()).toEqual(['Account', 'Language'])
   await back()
   // The browser steps back on its own time.
   await vi.waitFor(() => expect(router.currentRoute.value.path).toBe('/tabs/profile'))
@@ -123,23 +126,35 @@ test('with no page before it, leaving the menu goes home', async () => {
   expect(router.currentRoute.value.path).toBe('/tabs/home')
 })
 
-test('the language list opens only from its address, and a choice is marked while it is shown', async () => {
-  await openSettings('/tabs/profile/user-settings/language')
-  expect(page.find('h1.app-header__title').exists()).toBe(false)
-  const languages = page.findAll('.languages__row')
-  expect(languages.map((row) => row.text())).toEqual(['English', 'Español', 'Deutsch', 'Português'])
+test('the language row opens the list with the language spoken marked; a tap switches the whole page at once', async () => {
+  const sent = scriptBackend()
+  await openSettings('/tabs/profile/user-settings')
+  useUserStore().userToken = 'secret-token'
+  await page.findAll('.settings__row')[1].trigger('click')
+  expect(title()).toBe('Language')
+  const languages = () => page.findAll('.languages__row')
+  expect(languages().map((row) => row.text())).toEqual(['English', 'Español', 'Deutsch', 'Português'])
   expect(page.findAll('.languages__flag').map((flag) => flag.attributes('src'))).toEqual([
     '/svg/FlagUsa.svg',
     '/svg/FlagSpain.svg',
     '/svg/FlagGermany.svg',
     '/svg/FlagBrazil.svg',
   ])
-  expect(page.findAll('.check-image')).toHaveLength(0)
-  await languages[2].trigger('click')
-  await languages[1].trigger('click')
-  expect(page.findAll('.languages__row--selected').map((row) => row.text())).toEqual(['Español'])
-  expect(page.findAll('.languages__row')[1].find('.check-image').attributes('width')).toBe('24')
+  const pressed = () => languages().map((row) => row.attributes('aria-pressed'))
+  expect(pressed()).toEqual(['true', 'false', 'false', 'false'])
+  expect(languages()[0].find('.check-image').attributes('width')).toBe('24')
+
+  await languages()[2].trigger('click')
+  // Marked at the tap, before the language has loaded.
+  expect(pressed()).toEqual(['false', 'false', 'true', 'false'])
+  await vi.waitFor(() => expect(title()).toBe('Sprache'))
+  expect(page.find('.languages').attributes('aria-label')).toBe('Sprache')
   expect(page.findAll('.check-image')).toHaveLength(1)
+  expect(await deviceStorage().get('language')).toBe('de')
+  await vi.waitFor(() => expect(sent.filter((request) => request.url === '/user').map((request) => request.body)).toEqual([{ language: 'de' }]))
+  await back()
+  expect(rows()).toEqual(['Konto', 'Sprache'])
+  expect(title()).toBe('Einstellungen')
 })
 
 test('on a phone the menu has a switch for the vibration cues, kept on the device; a browser has none', async () => {

@@ -8,13 +8,8 @@ export function shuffled<T>(list: readonly T[], random: () => number = Math.rand
   return copy
 }
 
-/** Milliseconds as MM:SS, rounded to the nearest second (halves up); minutes are not capped. */
-export function formatClock(milliseconds: number): string {
-  const totalSeconds = Math.round(milliseconds / 1000)
-  const minutes = Math.floor(totalSeconds / 60)
-  const seconds = totalSeconds % 60
-  return `${String(minutes).padStart(2, '0')}:${String(seconds).padStart(2, '0')}`
-}
+/** Milliseconds as MM:SS in the app's language; the clock of the players' time left. */
+export { formatClock } from '@/i18n/format'
 
 export function capitalize(text: string): string {
   return text === '' ? text : text.charAt(0).toUpperCase() + text.slice(1)

@@ -18,6 +18,7 @@ export interface UsersTable {
   device_id: string | null
   fcm_token: string | null
   created_at: string
+  language: string | null
 }
 
 export interface TokensTable {

@@ -8,6 +8,7 @@ import { settings } from '../settings'
 
 export type OnboardingAnswers = Wire.OnboardingAnswers
 export type UserProfile = Loose<Wire.Profile>
+export type ProfileChanges = Wire.ProfileChanges
 export type RemoteConfig = Loose<Wire.ConfigAnswer>
 export type UserStats = Loose<Wire.Stats>
 export type TokenAnswer = Loose<Wire.TokenAnswer>

@@ -1,8 +1,11 @@
 import { defineStore } from 'pinia'
-import { backendClient, type OnboardingAnswers, type RemoteConfig, type UserProfile, type UserStats } from '../services/BackendClient'
+import { backendClient, type OnboardingAnswers, type ProfileChanges, type RemoteConfig, type UserProfile, type UserStats } from '../services/BackendClient'
 import { deviceStorage, isMarkSet, type StoredValue } from '../services/DeviceStorage'
 import { modalOpeners, showRateModal } from '../ui/launchers'
 import { appWindow, deviceDescription } from '../services/platform'
+import { DEFAULT_LANGUAGE, isLanguage, type Language } from '@/i18n/languages'
+import { applyLanguage, deviceLanguage } from '@/i18n/switch'
+import { Capacitor } from '@capacitor/core'
 import { logFailure, orLogged } from './failures'
 
 /** A storage that cannot be read is treated as empty rather than holding up the app. */
@@ -38,6 +41,14 @@ function asText(value: StoredValue | undefined): string | undefined {
   return typeof value === 'string' ? value : String(value)
 }
 
+/** The device key of the language the person chose; without it the app follows the device's. */
+export const LANGUAGE_KEY = 'language'
+
+/** Tells a later language choice from the one being made, so the last tap wins. */
+let languageRequests = 0
+/** The language sends, one after another, so the backend ends with the newest choice. */
+let languageSending: Promise<unknown> = Promise.resolve()
+
 function hasMembers(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && Object.keys(value).length > 0
 }
@@ -62,6 +73,12 @@ export const useUserStore = defineStore('user', {
     rateDecisionRunning: false,
     /** Keys whose stored value could not be read in this run; they are not written over. */
     unreadableKeys: [] as string[],
+    /** The language the app speaks. */
+    language: DEFAULT_LANGUAGE as Language,
+    /** Whether the person chose it (it is then kept on the device and given to the backend). */
+    languageChosen: false,
+    /** The chosen language has not reached the backend yet; it goes with the next profile update. */
+    languageUnsent: false,
   }),
 
   getters: {
@@ -140,6 +157,9 @@ export const useUserStore = defineStore('user', {
       if (this.localUserId && this.userToken) {
         await this.fetchUserInfo()
         this.userLoaded = true
+        // A choice the backend missed (sent while offline, or made before this account) goes now.
+        if (this.languageChosen && this.userInfo.id && this.userInfo.language !== this.language) this.languageUnsent = true
+        if (this.languageUnsent && this.userInfo.id) void this.sendLanguage()
       }
     },
 
@@ -164,10 +184,71 @@ export const useUserStore = defineStore('user', {
       if (user) this.userInfo = user
     },
 
-    async updateUserProfile(changes: Partial<UserProfile>) {
-      void this.trackAction('update_user_profile', { ...changes })
-      const answer = await orLogged('updateUserProfile error', () => backendClient.updateUser(changes))
-      if (answer && answer.user) this.setUserInfo({ ...answer.user })
+    /** Sends profile changes, with a language choice the backend has not taken yet; resolves to whether it took them. */
+    async updateUserProfile(changes: ProfileChanges): Promise<boolean> {
+      const sentLanguage = this.languageUnsent && changes.language === undefined ? this.language : changes.language
+      const body = sentLanguage === undefined ? changes : { ...changes, language: sentLanguage }
+      void this.trackAction('update_user_profile', { ...body })
+      const answer = await orLogged('updateUserProfile error', () => backendClient.updateUser(body))
+      if (!answer || !answer.user) return false
+      this.setUserInfo({ ...answer.user })
+      // Taken, unless a newer choice was made while it was on its way.
+      if (sentLanguage !== undefined && sentLanguage === this.language) this.languageUnsent = false
+      return true
+    },
+
+    /**
+     * The language of this start, read before the first screen is drawn: the stored choice, else
+     * the device's when the app speaks it, else English. Its messages are loaded here; a language
+     * whose messages cannot be loaded leaves the app in English for this run, the choice kept.
+     */
+    async loadLanguage(native: boolean = Capacitor.isNativePlatform()) {
+      const stored = await readOrUnknown(this, LANGUAGE_KEY)
+      const chosen = isLanguage(stored) ? stored : undefined
+      this.languageChosen = chosen !== undefined
+      const language = chosen ?? (await deviceLanguage(native))
+      if (language === DEFAULT_LANGUAGE) return applyLanguage(DEFAULT_LANGUAGE)
+      try {
+        await applyLanguage(language)
+        this.language = language
+      } catch (error) {
+        logFailure('Language -> not loaded, the app speaks English', error)
+        await applyLanguage(DEFAULT_LANGUAGE)
+      }
+    },
+
+    /**
+     * Switches the whole app to the language, keeps the choice on the device and gives it to the
+     * backend. Resolves to false when the language could not be loaded (the app stays as it was)
+     * or a later choice overtook this one.
+     */
+    async chooseLanguage(language: Language): Promise<boolean> {
+      const request = ++languageRequests
+      try {
+        await applyLanguage(language)
+      } catch (error) {
+        logFailure('Language -> not loaded', error, language)
+        return false
+      }
+      // A later tap has its own load under way; it decides.
+      if (request !== languageRequests) return false
+      const changed = !this.languageChosen || this.language !== language
+      this.language = language
+      this.languageChosen = true
+      if (!changed) return true
+      this.languageUnsent = true
+      await this.setDeviceStorageKeyValue(LANGUAGE_KEY, language)
+      void this.sendLanguage()
+      return true
+    },
+
+    /** Gives the backend the chosen language, after any send still on its way. */
+    sendLanguage(): Promise<unknown> {
+      languageSending = languageSending.then(async () => {
+        if (!this.languageUnsent || !this.userToken) return
+        await this.updateUserProfile({ language: this.language })
+      })
+      return languageSending
     },
 
     setOnboardingData(answers: OnboardingAnswers = {}) {
@@ -304,7 +385,10 @@ export const useUserStore = defineStore('user', {
 
     async clearDeviceStorage() {
       const cleared = await orLogged('DeviceStorage clear failed', () => deviceStorage().clear().then(() => true), { fallback: false })
-      if (cleared) this.unreadableKeys = []
+      if (!cleared) return
+      this.unreadableKeys = []
+      // The language belongs to the device, not to the account: it outlives the account's data.
+      if (this.languageChosen) await this.setDeviceStorageKeyValue(LANGUAGE_KEY, this.language)
     },
 
     async syncDeviceStorage() {

@@ -77,6 +77,13 @@ const STEPS: readonly [name: string, sql: string][] = [
   );
   `,
   ],
+  [
+    // The language the person chose in the app, one of its codes; none until they choose.
+    '0002_language',
+    `
+  ALTER TABLE users ADD COLUMN language TEXT;
+  `,
+  ],
 ]
 
 export const POSTGRES_STEP_NAMES: readonly string[] = STEPS.map(([name]) => name)

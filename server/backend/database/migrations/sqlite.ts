@@ -111,6 +111,13 @@ const STEPS: readonly [name: string, sql: string][] = [
   UPDATE users SET identity_sub = NULL WHERE identity_sub IS NOT NULL;
   `,
   ],
+  [
+    // The language the person chose in the app, one of its codes; none until they choose.
+    '0004_language',
+    `
+  ALTER TABLE users ADD COLUMN language TEXT;
+  `,
+  ],
 ]
 
 /** The number of steps this service knows, as `user_version` counts them. */
