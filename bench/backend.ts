@@ -14,6 +14,7 @@ import { buildServer } from '../server/app.ts'
 import { openDatabase } from '../server/backend/db.ts'
 import { BackendStore } from '../server/backend/store.ts'
 import { DEFAULT_LIMITS, readSettings } from '../server/settings.ts'
+import { postgresAgainstSqlite } from './postgres.ts'
 
 const HEAVY_TOKENS = 10_000
 const HEAVY_ACTIONS = 300_000
@@ -185,4 +186,5 @@ export async function backendAgainstBaselines(): Promise<void> {
     await bare.close()
     rmSync(dataDir, { recursive: true, force: true })
   }
+  await postgresAgainstSqlite()
 }

@@ -1,5 +1,6 @@
 import Database from 'better-sqlite3'
 import Fastify, { type FastifyInstance, type InjectOptions } from 'fastify'
+import { sql } from 'kysely'
 import { createHash } from 'node:crypto'
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -16,6 +17,7 @@ import { closeTestDatabases, countRows, freshDatabase, STORES, warnWhenSkipped, 
 import { POSTGRES_STEP_NAMES } from './database/migrations/postgres.ts'
 import { openDatabase, SCHEMA_VERSION, type DatabaseKind } from './db.ts'
 import { registerBackend } from './index.ts'
+import { BackendStore } from './store.ts'
 
 const issuer = await makeTestIssuer()
 /** The same issuer and audience, but a key the issuer never published. */
@@ -532,6 +534,46 @@ for (const store of STORES) {
         expect((await loggedActions(userId)).map((a) => a.action)).toEqual(['modal_congrats', 'anxiety_score'])
       })
 
+      it.runIf(store.kind === 'postgres')('answers 503 with retry-after, not a hang, while the database cannot answer in time', async () => {
+        await start({ database: { ...fresh.database, statementTimeoutMs: 300 } })
+        const { auth } = await newAccount()
+        await fresh
+          .peek()
+          .transaction()
+          .execute(async (trx) => {
+            await sql`LOCK TABLE users IN ACCESS EXCLUSIVE MODE`.execute(trx)
+            for (const res of [
+              await call('GET', '/backend/user', { auth }),
+              await call('POST', '/backend/user/action', { auth, body: { action: 'visit_route' } }),
+              await call('POST', '/backend/token', { body: {} }),
+            ]) {
+              expectError(res, 503)
+              expect(Number(res.headers['retry-after'])).toBeGreaterThan(0)
+            }
+          })
+        expect((await call('GET', '/backend/user', { auth })).statusCode).toBe(200)
+        expect(await loggedActions()).toEqual([])
+      })
+
+      it('keeps committing reports after a commit that was waited for found them taken already', async () => {
+        const database = await openDatabase({ dataDir, database: fresh.database })
+        const store = new BackendStore(database)
+        const within = <T>(promise: Promise<T>) =>
+          Promise.race([promise, new Promise<never>((_, reject) => setTimeout(() => reject(new Error('the report was never committed')), 3000))])
+        try {
+          // One waits for others until the next turn; the next commits at once and takes it along.
+          // The commit the first asked for then finds nothing, and must leave the next ones free.
+          const waiting = store.logActionSoon(null, 'waits', {}, true)
+          await within(Promise.all([waiting, store.logActionSoon(null, 'at once', {}, false)]))
+          await new Promise((resolve) => setImmediate(resolve))
+          for (const othersComing of [false, true, false]) await within(store.logActionSoon(null, 'later', {}, othersComing))
+          expect((await store.listActions()).map((entry) => entry.action)).toEqual(['waits', 'at once', 'later', 'later', 'later'])
+        } finally {
+          await store.close()
+          await database.close()
+        }
+      })
+
       it('takes reports that arrive together in one commit; a report whose account goes meanwhile fails alone', async () => {
         await start()
         const stays = await newAccount()
@@ -544,7 +586,10 @@ for (const store of STORES) {
           ...Array.from({ length: 5 }, (_, i) => report(undefined, 100 + i)),
         ])
         // The report was proven before the account went, and waited for the commit: refused, not lost as an error.
-        expect(answers.map((res) => res.statusCode)).toEqual([...Array(10).fill(200), 401, 200, ...Array(5).fill(200)])
+        // On PostgreSQL the two run side by side, and the report may also be in before the account goes (and go with it).
+        const statuses = answers.map((res) => res.statusCode)
+        if (kind === 'postgres') expect([200, 401]).toContain(statuses[10])
+        expect(statuses).toEqual([...Array(10).fill(200), kind === 'sqlite' ? 401 : statuses[10], 200, ...Array(5).fill(200)])
         const logged = (await loggedActions(stays.userId)).map((a) => a.data.i as number)
         // Sent at once, the reports' tokens are checked at once on PostgreSQL's connections, and may finish in any order.
         expect(kind === 'sqlite' ? logged : logged.sort((a, b) => a - b)).toEqual([0, 1, 2, 3, 4, 5, 6, 7, 8, 9])

@@ -23,7 +23,7 @@ beforeEach(async () => {
   if (POSTGRES.skipped) return
   dataDir = mkdtempSync(join(tmpdir(), 'tovira-instances-'))
   fresh = await freshDatabase(POSTGRES, dataDir)
-})
+}, 60_000)
 
 afterEach(async () => {
   if (POSTGRES.skipped) return
@@ -31,7 +31,7 @@ afterEach(async () => {
   await Promise.all(databases.splice(0).map((database) => database.close()))
   await fresh.drop()
   rmSync(dataDir, { recursive: true, force: true })
-})
+}, 60_000)
 
 afterAll(closeTestDatabases)
 
@@ -59,7 +59,8 @@ const ofUser = (userId: string) => sql<boolean>`user_id = ${userId}`
 
 const report = (at: Instance, auth: string, action: string, data: Record<string, unknown>) => call(at, 'POST', '/backend/user/action', { auth, body: { action, data } })
 
-describe.skipIf(POSTGRES.skipped !== null)('two instances on one PostgreSQL database', () => {
+// Processes start in a second or two; a busy machine (CI runs the test files side by side) may take longer.
+describe.skipIf(POSTGRES.skipped !== null)('two instances on one PostgreSQL database', { timeout: 90_000 }, () => {
   it('an account made through one is used through the other, its photo served by both', async () => {
     const [a, b] = await Promise.all([instance(), instance()])
     const { userId, auth } = await newAccount(a)

@@ -250,7 +250,9 @@ export class BackendStore {
 
   /** Commits the actions waiting, and those that arrive meanwhile; the service awaits it once more before it closes the database. */
   commitPendingActions(): Promise<void> {
-    this.committing ??= (async () => {
+    if (this.committing) return this.committing
+    if (this.pendingActions.length === 0) return Promise.resolve()
+    const run = async () => {
       try {
         while (this.pendingActions.length > 0) {
           const batch = this.pendingActions
@@ -258,9 +260,13 @@ export class BackendStore {
           await this.commitBatch(batch)
         }
       } finally {
+        // In the same step as the check that found nothing waiting: an action that arrives
+        // after it starts a commit of its own, and none waits on one that is over.
         this.committing = null
       }
-    })()
+    }
+    // It runs to its first commit before it returns, so it is set here before it can clear itself.
+    this.committing = run()
     return this.committing
   }
 

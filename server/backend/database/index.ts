@@ -1,5 +1,17 @@
 import BetterSqlite3 from 'better-sqlite3'
-import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql, type LogEvent, type MigrationProvider } from 'kysely'
+import {
+  Kysely,
+  Migrator,
+  PostgresDialect,
+  SqliteDialect,
+  sql,
+  type DatabaseIntrospector,
+  type DatabaseMetadata,
+  type LogEvent,
+  type MigrationProvider,
+  type SqliteDatabase,
+  type TableMetadata,
+} from 'kysely'
 import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from 'node:fs'
 import { dirname, join } from 'node:path'
 import pg from 'pg'
@@ -51,12 +63,38 @@ function keepPrivate(file: string): void {
   }
 }
 
+/** Statements kept prepared, by their text; the queries are few, multi-row inserts vary by their row count. */
+const PREPARED_KEPT = 256
+
+/**
+ * The file's connection as Kysely sees it, with each statement prepared once: preparing costs
+ * about as much as running a small query. Reusing one is safe here, since Kysely runs one
+ * statement at a time on this single connection.
+ */
+function preparedOnce(raw: BetterSqlite3.Database): SqliteDatabase {
+  const kept = new Map<string, BetterSqlite3.Statement>()
+  return {
+    close: () => raw.close(),
+    get inTransaction() {
+      return raw.inTransaction
+    },
+    prepare(text: string) {
+      let statement = kept.get(text)
+      if (statement) kept.delete(text)
+      else statement = raw.prepare(text)
+      kept.set(text, statement)
+      if (kept.size > PREPARED_KEPT) kept.delete(kept.keys().next().value!)
+      return statement
+    },
+  }
+}
+
 /** Opens (creating when absent) the embedded SQLite file and migrates it. */
 export async function openSqlite(file: string, options: OpenOptions = {}): Promise<BackendDatabase> {
   mkdirSync(dirname(file), { recursive: true, mode: 0o700 })
   keepPrivate(file)
   const raw = new BetterSqlite3(file)
-  const db = new Kysely<Schema>({ dialect: new SqliteDialect({ database: raw }), log: logger(options) })
+  const db = new Kysely<Schema>({ dialect: new SqliteDialect({ database: preparedOnce(raw) }), log: logger(options) })
   try {
     raw.pragma('journal_mode = WAL')
     // Every answered write is on disk, a power cut included; reports that arrive together share
@@ -83,6 +121,34 @@ export async function openSqlite(file: string, options: OpenOptions = {}): Promi
   return { kind: 'sqlite', db, place: file, close: () => db.destroy() }
 }
 
+/**
+ * What the migrator asks about tables, answered for the connection's own schema only: Kysely's
+ * own answer reads every schema of the database, and fails when another one is dropped meanwhile.
+ */
+class OwnSchemaIntrospector implements DatabaseIntrospector {
+  constructor(private readonly db: Kysely<unknown>) {}
+
+  async getSchemas() {
+    return (await sql<{ name: string }>`SELECT nspname AS name FROM pg_namespace`.execute(this.db)).rows
+  }
+
+  async getTables(): Promise<TableMetadata[]> {
+    const { rows } = await sql<{ name: string; schema: string }>`
+      SELECT table_name AS name, table_schema AS schema FROM information_schema.tables WHERE table_schema = current_schema()`.execute(this.db)
+    return rows.map((row) => ({ ...row, isView: false, columns: [] }))
+  }
+
+  async getMetadata(): Promise<DatabaseMetadata> {
+    return { tables: await this.getTables() }
+  }
+}
+
+class PostgresOwnSchemaDialect extends PostgresDialect {
+  override createIntrospector(db: Kysely<unknown>): DatabaseIntrospector {
+    return new OwnSchemaIntrospector(db)
+  }
+}
+
 /** Connects to PostgreSQL and migrates its schema, once for however many instances start together. */
 export async function openPostgres(settings: DatabaseSettings, options: OpenOptions = {}): Promise<BackendDatabase> {
   const url = new URL(settings.url!)
@@ -98,7 +164,7 @@ export async function openPostgres(settings: DatabaseSettings, options: OpenOpti
   })
   // A connection lost while idle is dropped from the pool; the next request makes a new one.
   pool.on('error', () => {})
-  const db = new Kysely<Schema>({ dialect: new PostgresDialect({ pool }), log: logger(options) })
+  const db = new Kysely<Schema>({ dialect: new PostgresOwnSchemaDialect({ pool }), log: logger(options) })
   try {
     const { rows } = await sql<{ schema: string | null }>`SELECT current_schema() AS schema`.execute(db)
     const schema = rows[0]?.schema
