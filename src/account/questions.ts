@@ -1,4 +1,7 @@
-// The questionnaire's options. Values reach the backend as they stand here.
+import { currentTexts } from '@/i18n/texts'
+
+// The questionnaire's options. Values reach the backend as they stand here, in every language;
+// only their labels are shown in the language the app speaks (src/i18n/texts/).
 
 export interface Option {
   value: string
@@ -32,6 +35,27 @@ export const SYMPTOMS: readonly Option[] = [
   { value: 'Difficulty concentrating', label: 'Difficulty concentrating', image: '/svg/SitFrustration.svg' },
   { value: 'Nausea or abdominal distress', label: 'Nausea or abdominal distress', image: '/svg/StomachPain.svg' },
 ]
+
+type LabelGroup = 'genders' | 'ages' | 'goals' | 'symptoms'
+
+/** The label of an answer, by its value, in the language the app speaks now. */
+export function answerLabel(group: LabelGroup, value: string): string {
+  const translated = currentTexts()?.questions[group][value]
+  if (translated) return translated
+  if (group === 'ages') return value
+  const options = group === 'genders' ? GENDERS : group === 'goals' ? GOALS : SYMPTOMS
+  return options.find((option) => option.value === value)?.label ?? value
+}
+
+/** The "something else" answer's label; its value stays SOMETHING_ELSE. */
+export function somethingElseLabel(): string {
+  return currentTexts()?.questions.somethingElse ?? SOMETHING_ELSE
+}
+
+/** The third gender answer's label; its value stays "other". */
+export function otherGenderLabel(): string {
+  return currentTexts()?.questions.otherGender ?? OTHER_GENDER.label
+}
 
 /** Pictures of the questionnaire, fetched ahead so each step shows complete. */
 export const QUESTIONNAIRE_PICTURES: readonly string[] = [

@@ -9,15 +9,15 @@ import type { Language } from '@/i18n/languages'
  */
 export async function switchLanguage(language: Language): Promise<boolean> {
   const switched = await useUserStore().chooseLanguage(language)
-  if (switched) reloadContentInLanguage(language)
+  if (switched) reloadContentInLanguage()
   return switched
 }
 
-/** The lessons, exercises, techniques, tasks and citations, read again in the language. */
-function reloadContentInLanguage(language: Language): void {
+/** The lessons, exercises, techniques, tasks and citations, read again in the language the app speaks now. */
+function reloadContentInLanguage(): void {
   const content = useContentStore()
-  // The content store's language-aware reload is being added beside it; until it lands, the
-  // records stay as they were read.
-  const reload = (content as { reloadInLanguage?: (language: Language) => unknown }).reloadInLanguage
-  if (typeof reload === 'function') void reload.call(content, language)
+  // The content store's reload for a change of language is about to land beside it; until it
+  // does, the records stay as they were read.
+  const reload = (content as { reloadContentForLanguage?: () => Promise<void> }).reloadContentForLanguage
+  if (typeof reload === 'function') void reload.call(content)
 }

@@ -1,4 +1,5 @@
 import { shuffled } from '@/core/utils'
+import { currentTexts } from '@/i18n/texts'
 
 // The statements of the affirmations deck, in a fixed order. The deck shows the first eight;
 // the rest are kept so the set can be rotated without touching the screen.
@@ -51,6 +52,15 @@ export const AFFIRMATIONS: readonly string[] = [
   'You are not your anxiety. It is something you feel at times, not the whole of who you are.',
   'Whatever happens next, you can meet it one step at a time. Right now you only need this breath.',
 ]
+
+/**
+ * A statement in the language the app speaks now. The deck holds the English statements; each
+ * other language has the same statements in the same order (src/i18n/texts/).
+ */
+export function affirmationText(statement: string): string {
+  const index = AFFIRMATIONS.indexOf(statement)
+  return (index >= 0 ? currentTexts()?.affirmations[index] : undefined) ?? statement
+}
 
 /** The card after the last statement. */
 export const CLOSING_CARD = { closing: true } as const

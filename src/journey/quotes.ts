@@ -1,5 +1,8 @@
 // The quotes of the home screen: proverbs, lines of authors long dead (in old, freely usable
-// translations where they wrote in another language), and a few lines of our own.
+// translations where they wrote in another language), and a few lines of our own. Each other
+// language has the same quotes in the same order (src/i18n/texts/).
+
+import { currentTexts } from '@/i18n/texts'
 
 export interface Quote {
   text: string
@@ -81,3 +84,8 @@ export const QUOTES: readonly Quote[] = [
   { text: 'Calm is a skill, and every practice counts.', author: 'Tovira' },
   { text: 'Small steps, taken every day, become a path.', author: 'Tovira' },
 ]
+
+/** The quote at the place in the list, in the language the app speaks now: a switch changes its words, not the quote. */
+export function quoteAt(index: number): Quote {
+  return currentTexts()?.quotes[index] ?? QUOTES[index]
+}
