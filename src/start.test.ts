@@ -115,5 +115,5 @@ test('the journey tasks reach the store a timer turn after their answer, not ins
   await vi.advanceTimersByTimeAsync(0)
   expect(setTasks).not.toHaveBeenCalled()
   await vi.advanceTimersByTimeAsync(1)
-  expect(setTasks).toHaveBeenCalledWith(RECORDS)
+  expect(setTasks).toHaveBeenCalledWith(RECORDS, 'en')
 })

@@ -7,6 +7,7 @@ import { useContentStore } from '@/core/stores/ContentStore'
 import { memoryStorage, useDeviceStorage, type DeviceStorage } from '@/core/services/DeviceStorage'
 import { showCongratsModal } from '@/core/ui/launchers'
 import { scriptHttp, type Reply, type SentRequest } from '@/core/services/testing'
+import { i18n } from '@/i18n/i18n'
 import { drawDailyTasks, usableTaskRecords } from './JourneyTask'
 
 vi.mock('@/core/ui/launchers', () => ({
@@ -88,9 +89,27 @@ describe('the daily selection', () => {
     expect(titles(drawDailyTasks(records, () => random))).toEqual(expected)
   })
 
-  test('keywords are found whatever their case, and the first match wins', () => {
+  test('keywords are found in the slug whatever their case, and the first match wins', () => {
     const records = [record(1, 'Evening walk'), record(2, 'Slow BREATHING'), record(3, 'MORNING light'), record(4, 'Morning tea'), record(5, 'School')]
     expect(titles(drawDailyTasks(records, () => 0))).toEqual(['MORNING light', 'School', 'Evening walk', 'Slow BREATHING'])
+  })
+
+  test.each([0, 0.3, 0.6, 0.99])('the same tasks make the day in English and in German (random %s)', (random) => {
+    // The shipped tasks' slugs, with titles that hold none of the keywords in German.
+    const tasks: [string, string, string][] = [
+      ['glass-of-water', 'Glass of water', 'Ein Glas Wasser'],
+      ['morning-check-in', 'Morning check-in', 'Kurz innehalten am Morgen'],
+      ['short-walk-outside', 'Short walk outside', 'Ein kurzer Spaziergang'],
+      ['school-lesson', 'School lesson', 'Eine Lektion in der Schule'],
+      ['slow-breathing-break', 'Slow breathing break', 'Eine langsame Atempause'],
+      ['three-good-things', 'Three good things', 'Drei gute Dinge'],
+    ]
+    const inLanguage = (at: 1 | 2) => tasks.map((task, i): JourneyTaskRecord => ({ ...record(i + 1, task[at]), Slug: task[0] }))
+    const english = drawDailyTasks(inLanguage(1), () => random)
+    const german = drawDailyTasks(inLanguage(2), () => random)
+    expect(german.map((task) => task.Slug)).toEqual(english.map((task) => task.Slug))
+    expect(english.map((task) => task.Slug).slice(0, 2)).toEqual(['morning-check-in', 'school-lesson'])
+    expect(english.map((task) => task.Slug)).toContain('slow-breathing-break')
   })
 
   test('setTasks makes the tasks, syncs their marks, shows them and caches them in display order', async () => {
@@ -99,7 +118,7 @@ describe('the daily selection', () => {
     expect(titles(content.tasks)).toEqual(['Morning sunlight', 'Read one school chapter', 'Gentle stretching', 'Box breathing'])
     expect(content.tasks.map((task) => task.Completed)).toEqual([false, false, false, true])
     const cached = JSON.parse((await storage.get('cachedTasks')) as string)
-    expect(cached).toEqual([FIVE[1], FIVE[2], FIVE[4], FIVE[3]].map(({ id, Title, Slug, Body }) => ({ id, Title, Slug, CoverImage: null, Body })))
+    expect(cached).toEqual([FIVE[1], FIVE[2], FIVE[4], FIVE[3]].map(({ id, Title, Slug, Body }) => ({ id, Title, EnglishTitle: null, Slug, CoverImage: null, Body, Locale: 'en' })))
     expect(await storage.get('tasksLastUpdated')).toBe('2025-03-10T03:00:00.000Z')
   })
 
@@ -360,4 +379,111 @@ test('only records with an id, a title and a slug make tasks', () => {
   const list = [record(1, 'Walk'), { ...record(2, 'No slug'), Slug: '' }, { ...record(3, 'Blank'), Title: '  ' }, { Title: 'No id', Slug: 'no-id' }, null, 'text', { ...record(0, 'Zero id') }]
   expect(titles(usableTaskRecords(list))).toEqual(['Walk', 'Zero id'])
   expect(usableTaskRecords({ data: [] })).toEqual([])
+})
+
+describe('a change of language', () => {
+  const GERMAN: Record<string, string> = {
+    'walk-outdoors': 'Draußen gehen',
+    'morning-sunlight': 'Morgensonne',
+    'read-one-school-chapter': 'Ein Kapitel in der Schule',
+    'box-breathing': 'Box-Atmung',
+    'gentle-stretching': 'Sanftes Dehnen',
+  }
+  const inGerman = FIVE.map((item) => ({ ...item, Title: GERMAN[item.Slug], EnglishTitle: item.Title, Body: `<p>${GERMAN[item.Slug]}</p>` }))
+  let reachable: boolean
+
+  beforeEach(() => {
+    reachable = true
+    scriptHttp(contentClient.http, (request) => {
+      if (!request.url.startsWith('/journey-tasks')) return { status: 200, data: { data: [] } }
+      if (!reachable) return 'network error'
+      const german = request.url.includes('locale=de')
+      return { status: 200, data: { data: german ? inGerman : FIVE.map((item) => ({ ...item, EnglishTitle: item.Title })) } }
+    })
+  })
+
+  afterEach(() => {
+    i18n.global.locale.value = 'en'
+  })
+
+  async function englishDay() {
+    vi.spyOn(Math, 'random').mockReturnValue(0.99)
+    const content = useContentStore()
+    const load = content.loadJourneyTasks()
+    await vi.advanceTimersByTimeAsync(10)
+    await load
+    vi.mocked(Math.random).mockRestore()
+    return content
+  }
+
+  test('keeps the day\'s tasks, their order and their ticks, in the new language, even a tick still being written', async () => {
+    const content = await englishDay()
+    const before = [...content.tasks]
+    content.toggleTask(content.tasks[1])
+    // The language changes before the mark is written.
+    i18n.global.locale.value = 'de'
+    const reload = content.reloadContentForLanguage()
+    await flush()
+    await reload
+    expect(titles(content.tasks)).toEqual(['Morgensonne', 'Ein Kapitel in der Schule', 'Sanftes Dehnen', 'Box-Atmung'])
+    expect(content.tasks.map((task) => task.Completed)).toEqual([false, true, false, false])
+    // The same tasks: a sheet showing one follows it.
+    expect(content.tasks.every((task, i) => task === before[i])).toBe(true)
+    expect(content.tasks[1].Body).toBe('<p>Ein Kapitel in der Schule</p>')
+    expect(await storage.get('journey-task-read-one-school-chapter-completed')).toBe('2025-03-10')
+    // The cache holds the new language, so a start without the service shows it too.
+    const cached = JSON.parse((await storage.get('cachedTasks')) as string) as { Title: string; Locale: string }[]
+    expect(cached.map((task) => [task.Title, task.Locale])).toEqual(titles(content.tasks).map((title) => [title, 'de']))
+  })
+
+  test('reports name the tasks in English in every language', async () => {
+    const content = await englishDay()
+    i18n.global.locale.value = 'de'
+    await content.reloadContentForLanguage()
+    for (const task of content.tasks) content.toggleTask(task)
+    content.toggleTask(content.tasks[0])
+    await flush()
+    expect(reports('journey_task_checked').map((body) => body.data)).toEqual(
+      ['Morning sunlight', 'Read one school chapter', 'Gentle stretching', 'Box breathing'].map((task) => ({ task })),
+    )
+    expect(reports('journey_task_unchecked').map((body) => body.data)).toEqual([{ task: 'Morning sunlight' }])
+  })
+
+  test('a start in the new language shows today\'s plan, cached in the former one, in the new one', async () => {
+    await englishDay()
+    setActivePinia(createPinia())
+    i18n.global.locale.value = 'de'
+    const content = useContentStore()
+    const load = content.loadJourneyTasks()
+    await vi.advanceTimersByTimeAsync(10)
+    await load
+    expect(titles(content.tasks)).toEqual(['Morgensonne', 'Ein Kapitel in der Schule', 'Sanftes Dehnen', 'Box-Atmung'])
+    const cached = JSON.parse((await storage.get('cachedTasks')) as string) as { Locale: string; EnglishTitle: string }[]
+    expect(cached.map((task) => task.Locale)).toEqual(['de', 'de', 'de', 'de'])
+    expect(cached[0].EnglishTitle).toBe('Morning sunlight')
+  })
+
+  test('without the service the tasks stay as they are, ticks and all, and the next load mends them', async () => {
+    const content = await englishDay()
+    content.toggleTask(content.tasks[0])
+    reachable = false
+    i18n.global.locale.value = 'de'
+    await content.reloadContentForLanguage()
+    expect(titles(content.tasks)).toEqual(['Morning sunlight', 'Read one school chapter', 'Gentle stretching', 'Box breathing'])
+    expect(content.tasks[0].Completed).toBe(true)
+    reachable = true
+    await content.reloadContentForLanguage()
+    expect(titles(content.tasks)).toEqual(['Morgensonne', 'Ein Kapitel in der Schule', 'Sanftes Dehnen', 'Box-Atmung'])
+    expect(content.tasks[0].Completed).toBe(true)
+  })
+
+  test('switching back and forth ends in the last language', async () => {
+    const content = await englishDay()
+    i18n.global.locale.value = 'de'
+    const first = content.reloadContentForLanguage()
+    i18n.global.locale.value = 'en'
+    const second = content.reloadContentForLanguage()
+    await Promise.all([first, second])
+    expect(titles(content.tasks)).toEqual(['Morning sunlight', 'Read one school chapter', 'Gentle stretching', 'Box breathing'])
+  })
 })

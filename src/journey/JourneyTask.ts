@@ -10,9 +10,13 @@ import type { StoredValue } from '@/core/services/DeviceStorage'
 export interface JourneyTaskFields {
   id?: number | string
   Title?: string
+  /** The title in English, which reports carry in every language; the Title where the service gave none. */
+  EnglishTitle?: string
   Slug?: string
   CoverImage?: Media | null
   Body?: string | null
+  /** The language of the texts; English for a cache written before the app had others. */
+  Locale?: string
 }
 
 /** One of the day's tasks and whether it is completed today. */
@@ -63,13 +67,46 @@ export function usableTaskRecords(list: unknown): JourneyTaskRecord[] {
 }
 
 /** A new task, not completed, observable so every screen that shows it follows its completion. */
-export function createJourneyTask({ id, Title, Slug, CoverImage, Body }: JourneyTaskFields): JourneyTask {
-  return reactive({ id, Title, Slug, CoverImage, Body, Completed: false })
+export function createJourneyTask({ id, Title, EnglishTitle, Slug, CoverImage, Body, Locale }: JourneyTaskFields): JourneyTask {
+  return reactive({ id, Title, EnglishTitle, Slug, CoverImage, Body, Locale, Completed: false })
 }
 
+/** What reports name the task by: its English title in every language, so the log reads the same. */
+export function reportTitle(task: Pick<JourneyTaskFields, 'Title' | 'EnglishTitle'>): string | undefined {
+  return task.EnglishTitle || task.Title
+}
+
+/** The language a task's texts are in. */
+export function taskLocale(task: Pick<JourneyTaskFields, 'Locale'>): string {
+  return task.Locale ?? 'en'
+}
+
+/**
+ * Gives the day's tasks the texts of the records with their slugs, in place: the plan, its
+ * order and its ticks stay, and every screen showing a task follows. A task whose record is
+ * not among them keeps its texts. Whether every task found its record.
+ */
+export function retitleTasks(tasks: readonly JourneyTask[], records: readonly JourneyTaskRecord[], locale: string): boolean {
+  let all = true
+  for (const task of tasks) {
+    const record = records.find((item) => item.Slug === task.Slug)
+    if (!record) {
+      all = false
+      continue
+    }
+    task.Title = record.Title
+    task.EnglishTitle = record.EnglishTitle
+    task.Body = record.Body
+    task.CoverImage = record.CoverImage
+    task.Locale = locale
+  }
+  return all
+}
+
+// By the slug, which is the same in every language (a title is not).
 function firstWith<T extends JourneyTaskFields>(pool: T[], word: string): T | undefined {
   if (pool.length === 0) return undefined
-  const found = pool.findIndex((task) => String(task.Title ?? '').toLowerCase().includes(word))
+  const found = pool.findIndex((task) => String(task.Slug ?? '').toLowerCase().includes(word))
   return pool.splice(found < 0 ? 0 : found, 1)[0]
 }
 
@@ -81,7 +118,7 @@ function anyOf<T>(pool: T[], random: () => number): T | undefined {
 
 /**
  * The day's plan, up to four tasks in this order: the morning task, the school task, one at
- * random and the breathing task. A keyword nobody's title holds takes the first task left.
+ * random and the breathing task. A keyword no task's slug holds takes the first task left.
  */
 export function drawDailyTasks<T extends JourneyTaskFields>(tasks: readonly T[], random: () => number = Math.random): T[] {
   const pool = [...tasks]
@@ -106,16 +143,18 @@ export function cacheIsFromDay(stamp: StoredValue | undefined, now: Date): boole
 
 function cachedFields(item: unknown): JourneyTaskFields {
   if (typeof item !== 'object' || item === null) throw new Error('a cached task is not an object')
-  const { id, Title, Slug, CoverImage, Body } = item as Record<string, unknown>
+  const { id, Title, EnglishTitle, Slug, CoverImage, Body, Locale } = item as Record<string, unknown>
   if (typeof Title !== 'string' || typeof Slug !== 'string') throw new Error('a cached task has no title or slug')
   // A task without an id would show as a placeholder for the whole day.
   if (!isRealTask({ id: id as JourneyTaskFields['id'] })) throw new Error('a cached task has no id')
   return {
     id: id as number | string,
     Title,
+    EnglishTitle: typeof EnglishTitle === 'string' && EnglishTitle !== '' ? EnglishTitle : undefined,
     Slug,
     CoverImage: typeof CoverImage === 'object' && CoverImage !== null ? (CoverImage as Media) : null,
     Body: typeof Body === 'string' ? Body : null,
+    Locale: typeof Locale === 'string' && Locale !== '' ? Locale : undefined,
   }
 }
 
@@ -130,5 +169,15 @@ export function parseTaskCache(text: StoredValue | undefined): JourneyTaskFields
 
 /** The cache's text: the day's list without completion, which lives in the marks. */
 export function taskCacheText(tasks: readonly JourneyTaskFields[]): string {
-  return JSON.stringify(tasks.map(({ id, Title, Slug, CoverImage, Body }) => ({ id, Title, Slug, CoverImage: CoverImage ?? null, Body: Body ?? null })))
+  return JSON.stringify(
+    tasks.map(({ id, Title, EnglishTitle, Slug, CoverImage, Body, Locale }) => ({
+      id,
+      Title,
+      EnglishTitle: EnglishTitle ?? null,
+      Slug,
+      CoverImage: CoverImage ?? null,
+      Body: Body ?? null,
+      Locale: Locale ?? 'en',
+    })),
+  )
 }

@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest'
-import { citationFor } from './citations'
+import { citationFor, citationTitle } from './citations'
 
 describe('citationFor', () => {
   const cite = (Section: string, Body = `<p>${Section}</p>`) => ({ id: Section, Section, Body })
@@ -13,5 +13,27 @@ describe('citationFor', () => {
     ['another section', [cite('Breathe'), cite('Panic')], 'school', undefined],
   ])('%s', (_what, citations, page, section) => {
     expect(citationFor(citations as never, page)?.Section).toBe(section)
+  })
+})
+
+describe('citations in another language', () => {
+  // As the service answers them in Portuguese: the English section as the key, the shown name translated.
+  const translated = [
+    { id: 1, Section: 'Breathe', SectionTitle: 'Respirar', Body: '<p>Fontes da respiração</p>' },
+    { id: 2, Section: 'School', SectionTitle: 'Escola', Body: '<p>Fontes da escola</p>' },
+  ]
+
+  test.each([
+    ['school', '<p>Fontes da escola</p>'],
+    ['breathe', '<p>Fontes da respiração</p>'],
+    ['escola', undefined],
+    ['respirar', undefined],
+  ])('the page %j finds its sources by the English section', (page, body) => {
+    expect(citationFor(translated, page)?.Body).toBe(body)
+  })
+
+  test('the name shown is the translated one, the English one where the service gave none', () => {
+    expect(citationTitle(translated[1])).toBe('Escola')
+    expect(citationTitle({ Section: 'School' })).toBe('School')
   })
 })

@@ -1,3 +1,6 @@
+import type { ContentQuery } from '../../../protocol/content'
+import { currentLanguage } from '@/i18n/i18n'
+import type { Language } from '@/i18n/languages'
 import type { BreathingExercise, Chapter, Citation, JourneyTaskRecord, Lesson, PanicTechnique } from './content'
 import { createServiceClient, type ServiceClient } from './http'
 import { settings } from '../settings'
@@ -15,7 +18,17 @@ interface Envelope<T> {
   data?: T
 }
 
-/** Read-only client of the content service: plain GETs, no credentials. */
+/** A path with the language its records are asked in. */
+function inLanguage(path: string, language: Language): string {
+  const query: Required<ContentQuery> = { locale: language }
+  return `${path}${path.includes('?') ? '&' : '?'}locale=${encodeURIComponent(query.locale)}`
+}
+
+/**
+ * Read-only client of the content service: plain GETs, no credentials. Every request asks for
+ * the records in a language: the one the app speaks unless the caller names another (a store
+ * that must know which language an answer is in names it).
+ */
 export class ContentClient {
   readonly http: ServiceClient
 
@@ -36,21 +49,21 @@ export class ContentClient {
     }
   }
 
-  getBreathingExercises() {
-    return this.fetchList<BreathingExercise>('/breathing-exercises?populate=*&sort=createdAt')
+  getBreathingExercises(language: Language = currentLanguage()) {
+    return this.fetchList<BreathingExercise>(inLanguage('/breathing-exercises?populate=*&sort=createdAt', language))
   }
 
-  getPanicTechniques() {
-    return this.fetchList<PanicTechnique>('/panic-techniques?populate=*&sort=createdAt')
+  getPanicTechniques(language: Language = currentLanguage()) {
+    return this.fetchList<PanicTechnique>(inLanguage('/panic-techniques?populate=*&sort=createdAt', language))
   }
 
-  getLessons() {
-    return this.fetchList<Lesson>('/lessons?populate=*&sort=createdAt')
+  getLessons(language: Language = currentLanguage()) {
+    return this.fetchList<Lesson>(inLanguage('/lessons?populate=*&sort=createdAt', language))
   }
 
-  async getChapter(documentId: string): Promise<Chapter | undefined> {
+  async getChapter(documentId: string, language: Language = currentLanguage()): Promise<Chapter | undefined> {
     try {
-      const path = `/chapters/${pathSegment(documentId)}?populate[0]=Nuggets&populate[1]=Nuggets.Answers`
+      const path = inLanguage(`/chapters/${pathSegment(documentId)}?populate[0]=Nuggets&populate[1]=Nuggets.Answers`, language)
       const answer = await this.http.get<Envelope<Chapter>>(path)
       if (answer.status !== 200) throw new Error(String(answer.status))
       const data = answer.data?.data
@@ -63,12 +76,12 @@ export class ContentClient {
   }
 
   /** The start-up requests answer the raw envelope; their callers judge the list themselves. */
-  async getJourneyTasks() {
-    return (await this.http.get<Envelope<JourneyTaskRecord[]>>('/journey-tasks?populate=*')).data
+  async getJourneyTasks(language: Language = currentLanguage()) {
+    return (await this.http.get<Envelope<JourneyTaskRecord[]>>(inLanguage('/journey-tasks?populate=*', language))).data
   }
 
-  async getCitations() {
-    return (await this.http.get<Envelope<Citation[]>>('/citations?populate=*&sort=createdAt')).data
+  async getCitations(language: Language = currentLanguage()) {
+    return (await this.http.get<Envelope<Citation[]>>(inLanguage('/citations?populate=*&sort=createdAt', language))).data
   }
 }
 

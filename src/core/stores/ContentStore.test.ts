@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
 import { contentClient, pathSegment } from '../services/ContentClient'
 import { useContentStore } from './ContentStore'
 import { scriptHttp, type Reply } from '../services/testing'
+import { i18n } from '@/i18n/i18n'
 
 let logs: unknown[][]
 let preloaded: string[]
@@ -66,7 +67,7 @@ describe('chapters', () => {
     expect((await content.getChapterItem('c1'))?.documentId).toBe('c1')
     expect((await content.getChapterItem('c1'))?.documentId).toBe('c1')
     expect(sent).toHaveLength(2)
-    expect(sent[1].url).toBe('/chapters/c1?populate[0]=Nuggets&populate[1]=Nuggets.Answers')
+    expect(sent[1].url).toBe('/chapters/c1?populate[0]=Nuggets&populate[1]=Nuggets.Answers&locale=en')
   })
 
   test.each([
@@ -132,5 +133,107 @@ describe('image preloading', () => {
     content.getActivityCoverImageUrl({ id: 3, Slug: '478', Title: '4-7-8', CoverImage: {} })
     expect(preloaded).toEqual(['/cms/uploads/box.svg'])
     expect(logs.filter((args) => args[0] === 'preloadImg:warn').map((args) => args[1])).toEqual(['/cms'])
+  })
+})
+
+describe('a change of language', () => {
+  // A content service in two languages: each record's title says which one it was asked in.
+  const inLanguage = (url: string) => new URL(url, 'http://service').searchParams.get('locale') ?? 'none'
+  const titled = (url: string, Slug: string) => ({ id: Slug, Slug, Title: `${Slug} in ${inLanguage(url)}` })
+  function answer(url: string): Reply {
+    if (url.startsWith('/breathing-exercises')) return { status: 200, data: { data: [titled(url, 'box')] } }
+    if (url.startsWith('/panic-techniques')) return { status: 200, data: { data: [titled(url, 'color')] } }
+    if (url.startsWith('/lessons')) return { status: 200, data: { data: [{ ...titled(url, 'what'), Chapters: [{ documentId: 'c1' }] }] } }
+    if (url.startsWith('/citations')) return { status: 200, data: { data: [{ id: 1, Section: 'School', SectionTitle: `School in ${inLanguage(url)}`, Body: '<p>x</p>' }] } }
+    if (url.startsWith('/chapters/')) return { status: 200, data: { data: { documentId: 'c1', Title: `c1 in ${inLanguage(url)}`, Nuggets: [] } } }
+    return { status: 200, data: { data: [] } }
+  }
+  const shown = (content: ReturnType<typeof useContentStore>) => [
+    content.breathingItems[0]?.Title,
+    content.panicItems[0]?.Title,
+    content.schoolItems[0]?.Title,
+    content.citations[0]?.SectionTitle,
+    content.chapterItems[0]?.Title,
+  ]
+
+  afterEach(() => {
+    i18n.global.locale.value = 'en'
+  })
+
+  async function loadAll(content: ReturnType<typeof useContentStore>) {
+    await Promise.all([content.getBreathingExercises(), content.getPanicTechniques(), content.getSchoolLessons(), content.getCitations(), content.getChapterItem('c1')])
+  }
+
+  test('every request asks in the language the app speaks', async () => {
+    const sent = scriptHttp(contentClient.http, (request) => answer(request.url))
+    i18n.global.locale.value = 'pt-BR'
+    await loadAll(useContentStore())
+    await contentClient.getJourneyTasks()
+    expect(sent).toHaveLength(6)
+    expect(sent.map((request) => inLanguage(request.url))).toEqual(Array(6).fill('pt-BR'))
+  })
+
+  test('reloadContentForLanguage asks again for all it holds and shows it in the new language', async () => {
+    const sent = scriptHttp(contentClient.http, (request) => answer(request.url))
+    const content = useContentStore()
+    await loadAll(content)
+    expect(shown(content)).toEqual(['box in en', 'color in en', 'what in en', 'School in en', 'c1 in en'])
+    i18n.global.locale.value = 'de'
+    await content.reloadContentForLanguage()
+    expect(shown(content)).toEqual(['box in de', 'color in de', 'what in de', 'School in de', 'c1 in de'])
+    // The chapter held once, in its place; the section still found by its English key.
+    expect(content.chapterItems).toHaveLength(1)
+    expect(content.citations[0].Section).toBe('School')
+    expect(sent.filter((request) => inLanguage(request.url) === 'de').map((request) => request.url.split('?')[0])).toEqual(
+      expect.arrayContaining(['/breathing-exercises', '/panic-techniques', '/lessons', '/citations', '/chapters/c1', '/journey-tasks']),
+    )
+  })
+
+  test('what fails to come in the new language keeps showing in the former one', async () => {
+    let failing = false
+    scriptHttp(contentClient.http, (request) => (failing ? 'network error' : answer(request.url)))
+    const content = useContentStore()
+    await loadAll(content)
+    failing = true
+    i18n.global.locale.value = 'es'
+    await content.reloadContentForLanguage()
+    expect(shown(content)).toEqual(['box in en', 'color in en', 'what in en', 'School in en', 'c1 in en'])
+  })
+
+  test('an answer in the former language that comes after the switch does not write over the new one', async () => {
+    const content = useContentStore()
+    scriptHttp(contentClient.http, (request) => answer(request.url))
+    await loadAll(content)
+    // The English answers are held back until the German ones are in.
+    const held: (() => void)[] = []
+    const scripted = contentClient.http.transport
+    contentClient.http.transport = (address, init) => {
+      const reply = scripted(address, init)
+      if (inLanguage(address) !== 'en') return reply
+      return new Promise((resolve) => held.push(() => resolve(reply)))
+    }
+    const late = Promise.all([content.getBreathingExercises(), content.getSchoolLessons(), content.getCitations()])
+    i18n.global.locale.value = 'de'
+    await content.reloadContentForLanguage()
+    for (const release of held) release()
+    await late
+    expect(shown(content).slice(0, 4)).toEqual(['box in de', 'color in de', 'what in de', 'School in de'])
+  })
+
+  test('a chapter asked for before a switch and answered after it is asked again in the new language', async () => {
+    const content = useContentStore()
+    scriptHttp(contentClient.http, (request) => answer(request.url))
+    const scripted = contentClient.http.transport
+    let release: () => void = () => undefined
+    contentClient.http.transport = (address, init) => {
+      const reply = scripted(address, init)
+      return inLanguage(address) === 'en' ? new Promise((resolve) => (release = () => resolve(reply))) : reply
+    }
+    const opening = content.getChapterItem('c1')
+    i18n.global.locale.value = 'de'
+    await content.reloadContentForLanguage()
+    release()
+    expect((await opening)?.Title).toBe('c1 in de')
+    expect(content.chapterItems.map((chapter) => chapter.Title)).toEqual(['c1 in de'])
   })
 })

@@ -5,6 +5,8 @@ import { deviceStorage, isMarkSet, type StoredValue } from '../services/DeviceSt
 import { settings } from '../settings'
 import { showCongratsModal } from '../ui/launchers'
 import { localDate } from '../utils'
+import { currentLanguage } from '@/i18n/i18n'
+import type { Language } from '@/i18n/languages'
 import {
   CACHED_TASKS_KEY,
   CELEBRATION_DELAY_MS,
@@ -18,7 +20,10 @@ import {
   drawDailyTasks,
   isRealTask,
   parseTaskCache,
+  reportTitle,
+  retitleTasks,
   taskCacheText,
+  taskLocale,
   usableTaskRecords,
   type JourneyTask,
 } from '@/journey/JourneyTask'
@@ -49,6 +54,19 @@ function queueMarkWrite(key: string, write: () => Promise<void>): void {
     if (markWrites.get(key) === next) markWrites.delete(key)
   })
 }
+
+/**
+ * Whether an answer asked in `language` may replace what a list shows: when the app still
+ * speaks it, or when the list is empty (something beats nothing; the request in the new
+ * language follows and replaces it). So an answer of the former language that arrives after
+ * a switch never writes over the new one.
+ */
+function takes(language: Language, shown: readonly unknown[]): boolean {
+  return language === currentLanguage() || shown.length === 0
+}
+
+// The language reload under way, per store: a second switch waits for the first to settle.
+const languageReloads = new WeakMap<object, Promise<void>>()
 
 function readStored(key: string): Promise<StoredValue | undefined> {
   return orLogged('JourneyTask->read failed', () => deviceStorage().get(key), { details: [key] })
@@ -116,32 +134,108 @@ export const useContentStore = defineStore('main', {
     },
 
     async getBreathingExercises() {
-      const list = await contentClient.getBreathingExercises()
-      if (list) this.setBreathingItems(list)
+      const language = currentLanguage()
+      const list = await contentClient.getBreathingExercises(language)
+      if (list && takes(language, this.breathingItems)) this.setBreathingItems(list)
     },
 
     async getPanicTechniques() {
-      const list = await contentClient.getPanicTechniques()
-      if (list) this.setPanicTechniques(list)
+      const language = currentLanguage()
+      const list = await contentClient.getPanicTechniques(language)
+      if (list && takes(language, this.panicItems)) this.setPanicTechniques(list)
     },
 
     async getSchoolLessons() {
-      const list = await contentClient.getLessons()
-      if (list) this.setSchoolLessons(list)
+      const language = currentLanguage()
+      const list = await contentClient.getLessons(language)
+      if (list && takes(language, this.schoolItems)) this.setSchoolLessons(list)
       this.setChaptersTotal(this.schoolItems.reduce((sum, lesson) => sum + (lesson.Chapters?.length ?? 0), 0))
+    },
+
+    /** The citations; an empty or failed answer leaves those held. */
+    async getCitations() {
+      const language = currentLanguage()
+      const answer = await orLogged('error fetching citations', () => contentClient.getCitations(language))
+      const list = answer?.data
+      if (Array.isArray(list) && list.length > 0 && takes(language, this.citations)) this.setCitations(list)
     },
 
     async getChapterItem(documentId: string): Promise<Chapter | undefined> {
       const held = this.getChapterItemById(documentId)
       if (held) return held
-      const chapter = await contentClient.getChapter(documentId)
+      const language = currentLanguage()
+      const chapter = await contentClient.getChapter(documentId, language)
       if (!chapter) {
         console.log('error fetching chapter item', documentId, chapter)
         return undefined
       }
+      // Another request may have brought it meanwhile, in this language or the next one.
+      const arrived = this.getChapterItemById(documentId)
+      if (arrived) return arrived
+      // The language changed on the way: a reload did not know of this chapter, so it is asked again.
+      if (language !== currentLanguage()) return this.getChapterItem(documentId)
       this.chapterItems.push(chapter)
       this.preloadNuggetImagesFromChapter(chapter)
       return chapter
+    },
+
+    /**
+     * After a change of language: everything the store holds is asked for again in the language
+     * the app speaks now, and each list is replaced as its answer comes. What fails keeps
+     * showing in the former language (never nothing); the day's plan keeps its tasks, order and
+     * ticks, with their texts in the new language. Call it once the app speaks the language.
+     */
+    reloadContentForLanguage(): Promise<void> {
+      const previous = languageReloads.get(this) ?? Promise.resolve()
+      const reload = previous.then(async () => {
+        const language = currentLanguage()
+        const held = this.chapterItems.map((chapter) => chapter.documentId)
+        await Promise.all([
+          orLogged('reload breathing exercises', () => this.getBreathingExercises()),
+          orLogged('reload panic techniques', () => this.getPanicTechniques()),
+          orLogged('reload lessons', () => this.getSchoolLessons()),
+          this.getCitations(),
+          ...held.map((documentId) => orLogged('reload chapter', () => this.reloadChapter(documentId, language), { details: [documentId] })),
+          orLogged('reload journey tasks', () => this.retitleTasksFor(language)),
+        ])
+      })
+      const settled = reload.finally(() => {
+        if (languageReloads.get(this) === settled) languageReloads.delete(this)
+      })
+      languageReloads.set(this, settled)
+      return settled
+    },
+
+    /** A held chapter in the language, put where the former one was; kept as it is on a failure. */
+    async reloadChapter(documentId: string, language: Language): Promise<void> {
+      const chapter = await contentClient.getChapter(documentId, language)
+      if (!chapter || language !== currentLanguage()) return
+      const at = this.chapterItems.findIndex((item) => item.documentId === documentId)
+      if (at === -1) this.chapterItems.push(chapter)
+      else this.chapterItems.splice(at, 1, chapter)
+      this.preloadNuggetImagesFromChapter(chapter)
+    },
+
+    /**
+     * The day's tasks in the language: the same tasks, their texts from the service's answer in
+     * it, and the cache written again so a start without the service shows them so too. Without
+     * an answer (offline) the tasks stay as they are, and the next load of the journey mends them.
+     */
+    async retitleTasksFor(language: Language): Promise<void> {
+      // A load under way (the start's) makes the plan first.
+      await journeyLoads.get(this)
+      const shown = this.tasks.filter(isRealTask)
+      if (shown.length === 0) {
+        await this.loadJourneyTasks()
+        return
+      }
+      if (shown.every((task) => taskLocale(task) === language)) return
+      const answer: { data?: unknown } | undefined = await orLogged('error fetching journey tasks', () => contentClient.getJourneyTasks(language))
+      const records = usableTaskRecords(answer?.data)
+      // A later switch asks again for its own language.
+      if (records.length === 0 || language !== currentLanguage()) return
+      retitleTasks(this.tasks.filter(isRealTask), records, language)
+      if (this.tasksDate === localDate()) await this.cacheTasks(this.tasks.filter(isRealTask))
     },
 
     /**
@@ -153,12 +247,13 @@ export const useContentStore = defineStore('main', {
       const running = journeyLoads.get(this)
       if (running) return running
       const load = (async () => {
-        const answer: { data?: unknown } | undefined = await orLogged('error fetching journey tasks', () => contentClient.getJourneyTasks())
+        const language = currentLanguage()
+        const answer: { data?: unknown } | undefined = await orLogged('error fetching journey tasks', () => contentClient.getJourneyTasks(language))
         const records = usableTaskRecords(answer?.data)
         if (records.length > 0) {
           // A timer turn after the answer, not inside its handler.
           await new Promise((resolve) => setTimeout(resolve, 1))
-          await this.setTasks(records)
+          await this.setTasks(records, language)
           return
         }
         if (answer !== undefined) console.log('error fetching journey tasks', answer)
@@ -195,11 +290,21 @@ export const useContentStore = defineStore('main', {
       return true
     },
 
-    /** The day's tasks: today's cached list when there is one, otherwise a new selection, cached. */
-    async setTasks(records: JourneyTaskRecord[]) {
+    /**
+     * The day's tasks: today's cached list when there is one (its texts taken from the records
+     * when it was written in another language), otherwise a new selection, cached.
+     */
+    async setTasks(records: JourneyTaskRecord[], language: Language = currentLanguage()) {
       await orLogged('setTasks failed', async () => {
-        if (await this.showTodaysCachedTasks()) return
-        const made = records.map(createJourneyTask)
+        if (await this.showTodaysCachedTasks()) {
+          const shown = this.tasks.filter(isRealTask)
+          if (shown.some((task) => taskLocale(task) !== language)) {
+            retitleTasks(shown, records, language)
+            await this.cacheTasks(shown)
+          }
+          return
+        }
+        const made = records.map((record) => createJourneyTask({ ...record, Locale: language }))
         if (made.length === 0) return
         const date = localDate()
         const drawn = drawDailyTasks(made)
@@ -253,11 +358,11 @@ export const useContentStore = defineStore('main', {
       if (task.Completed) {
         const today = localDate()
         queueMarkWrite(key, () => user.setDeviceStorageKeyValue(key, today))
-        void user.trackAction('journey_task_checked', { task: task.Title })
+        void user.trackAction('journey_task_checked', { task: reportTitle(task) })
         void this.celebrateCompletedDay()
       } else {
         queueMarkWrite(key, () => user.removeDeviceStorageValue(key))
-        void user.trackAction('journey_task_unchecked', { task: task.Title })
+        void user.trackAction('journey_task_unchecked', { task: reportTitle(task) })
       }
     },
 
@@ -278,7 +383,7 @@ export const useContentStore = defineStore('main', {
       this.celebratedDays.push(today)
       const user = useUserStore()
       void user.setDeviceStorageKeyValue(key, 'true')
-      void user.trackAction('journey_completed', { tasks: tasks.map((task) => task.Title) })
+      void user.trackAction('journey_completed', { tasks: tasks.map((task) => reportTitle(task)) })
       setTimeout(() => void showCongratsModal(), CELEBRATION_DELAY_MS)
     },
 
