@@ -6,6 +6,7 @@ import { createMemoryHistory, createRouter, type Router } from 'vue-router'
 import { provideSessionLength } from '@/breathing/sessionLength'
 import { animationOf, clearFakes, heard, sounds } from '@/breathing/testing'
 import { useContentStore } from '@/core/stores/ContentStore'
+import { i18n, loadMessages } from '@/i18n/i18n'
 import VagusNerveStimulation from './VagusNerveStimulation.vue'
 
 vi.mock('animejs', async () => (await import('@/breathing/testing')).animeMock)
@@ -35,6 +36,7 @@ beforeEach(async () => {
   await router.push('/tabs/panic/activity/vagus')
 })
 afterEach(() => {
+  i18n.global.locale.value = 'en'
   wrapper?.unmount()
   wrapper = undefined
   vi.useRealTimers()
@@ -283,4 +285,23 @@ test('the length comes from the page it is shown on, not from what the store hol
   await flushPromises()
   expect(page.find('.vagus__time').text()).toBe('02:00')
   page.unmount()
+})
+
+test('in Brazilian Portuguese from the start, and back to English mid-breath: every text follows the language', async () => {
+  await loadMessages('pt-BR')
+  i18n.global.locale.value = 'pt-BR'
+  const { screen, tap, shows } = open()
+  const names = () => [shows().face, screen.find('svg').attributes('aria-label')]
+  expect(shows().message).toBe('Prepare-se para começar')
+  expect(names()).toEqual(['Reproduzir', 'Retângulo da respiração vagal, com pulmões'])
+  await tap()
+  await vi.advanceTimersByTimeAsync(13_000)
+  expect(shows().message).toBe('Solte o ar pela boca, soprando contra a resistência dos dedos')
+  expect(screen.find('[role="status"]').text()).toBe('Solte o ar pela boca, soprando contra a resistência dos dedos')
+
+  i18n.global.locale.value = 'en'
+  await flushPromises()
+  expect(shows().message).toBe(FINGERS)
+  expect(screen.find('[role="status"]').text()).toBe(FINGERS)
+  expect(names()).toEqual(['Pause', 'Vagus breathing rectangle with lungs'])
 })

@@ -35,7 +35,7 @@ async function started(cycle?: number) {
 
 test('before the start there is no phase yet and the lungs are empty', () => {
   const wrapper = mount(BreathingBox, { attachTo: document.body })
-  expect(wrapper.vm.animationMessage).toEqual({ dir: 'none', message: 'Inhale through the nose', duration: 0 })
+  expect(wrapper.vm.animationMessage).toEqual({ dir: 'none', message: 'breathing.phases.inhale', duration: 0 })
   expect(wrapper.vm.totalTimecount).toBe(0)
   expect(wrapper.vm.mainAnimationExists).toBe(false)
   expect(wrapper.find('.lung-filler').attributes('points')).toBe(EMPTY)

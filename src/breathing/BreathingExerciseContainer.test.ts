@@ -6,6 +6,7 @@ import { createMemoryHistory, createRouter, type Router } from 'vue-router'
 import { Haptics, ImpactStyle } from '@capacitor/haptics'
 import { useContentStore } from '@/core/stores/ContentStore'
 import { platformName } from '@/core/services/platform'
+import { i18n, loadMessages } from '@/i18n/i18n'
 import BreathingExerciseContainer from './BreathingExerciseContainer.vue'
 import { provideSessionLength } from './sessionLength'
 import { animationOf, clearFakes, heard, sounds } from './testing'
@@ -43,6 +44,7 @@ beforeEach(() => {
   })
 })
 afterEach(() => {
+  i18n.global.locale.value = 'en'
   vi.useRealTimers()
   vi.restoreAllMocks()
   document.body.innerHTML = ''
@@ -370,4 +372,25 @@ test('the length comes from the page it is shown on: shown again after a tab rou
   await flushPromises()
   expect(page.find('.exercise__time').text()).toBe('02:00')
   page.unmount()
+})
+
+test('a change of language changes the instruction, both live regions and every control name at once, mid-session', async () => {
+  await loadMessages('es')
+  const { wrapper, press, shows } = await open()
+  const regions = () => wrapper.findAll('[role="status"]').map((region) => region.text())
+  const names = () => [...wrapper.findAll('button img').map((image) => image.attributes('alt')), wrapper.find('svg').attributes('aria-label')]
+  expect(names()).toEqual(['Go backwards', 'Play', 'Finish session', 'Box breathing square with lungs'])
+  await press('Play')
+  await vi.advanceTimersByTimeAsync(36_200)
+  expect(shows().message).toBe('Hold')
+  expect(regions()).toEqual(['Hold', '1 minute remaining'])
+
+  i18n.global.locale.value = 'es'
+  await flushPromises()
+  expect(shows().message).toBe('Retén el aire')
+  expect(regions()).toEqual(['Retén el aire', 'Tiempo restante: 1 minuto'])
+  expect(names()).toEqual(['Volver atrás', 'Pausar', 'Terminar la sesión', 'Cuadrado de la respiración cuadrada, con pulmones'])
+  // The session runs on as it was.
+  await vi.advanceTimersByTimeAsync(4_000)
+  expect(shows()).toMatchObject({ message: 'Exhala por la boca', time: '00:50' })
 })

@@ -53,7 +53,7 @@ const fillerTop = () => Number(wrapper!.find('.lung-filler').attributes('points'
 
 test('before the start: no phase yet, empty lungs, and the rectangle the dot will follow', () => {
   const box = show().vm
-  expect(box.animationMessage).toEqual({ dir: 'none', message: 'Inhale through the nose', duration: 0 })
+  expect(box.animationMessage).toEqual({ dir: 'none', message: 'breathing.phases.inhale', duration: 0 })
   expect(box.totalTimecount).toBe(0)
   expect(box.mainAnimationExists).toBe(false)
   expect(fillerTop()).toBe(152)
@@ -101,7 +101,7 @@ test('the clock drives the phase and its cues: 5 s in, 7.5 s hold, 5 s resisted 
     25000: ['none', 0],
     25100: ['inhale', 5],
   })
-  expect(box.animationMessage.message).toBe('Inhale through the nose')
+  expect(box.animationMessage.message).toBe('breathing.phases.inhale')
   expect(heard.map((cue) => cue.args)).toEqual([
     [5000, 'inhale', 'wind'],
     [7000, 'clockSoft'],

@@ -1,4 +1,5 @@
 import { describe, expect, test } from 'vitest'
+import { t } from '@/i18n/i18n'
 import { boxPhase, fourSevenEightPhase, sighPhase, vagusPhase } from './phases'
 import { BreathingDirection as D } from './types'
 
@@ -14,7 +15,8 @@ function check(phaseAt: (ms: number | null, cycle?: number) => ReturnType<typeof
   test.each(rows)('at %s ms: %s', (elapsed, dir, message, duration) => {
     const phase = phaseAt(elapsed, cycle)
     expect(phase.dir).toBe(dir)
-    expect(phase.message).toBe(message)
+    // The phase names its instruction by key; what the person reads is the English below.
+    expect(t(phase.message)).toBe(message)
     expect(phase.duration).toBeCloseTo(duration, 4)
   })
 }

@@ -2,11 +2,12 @@ import { BreathingDirection, type BreathingPhase } from './types'
 
 // The phase of each breathing pattern at an instant of the exercise clock. Boundaries scale with
 // the cycle; the first matching row wins, and exactly at the start of a cycle there is no phase yet.
+// A phase names its instruction by its message key; the screens say it in the app's language.
 
-export const FIRST_INHALE_MESSAGE = 'Inhale through the nose'
-export const HOLD_MESSAGE = 'Hold'
-export const EXHALE_MESSAGE = 'Exhale through the mouth'
-export const TOP_UP_MESSAGE = 'Quick top-up through the nose'
+export const FIRST_INHALE_MESSAGE = 'breathing.phases.inhale'
+export const HOLD_MESSAGE = 'breathing.phases.hold'
+export const EXHALE_MESSAGE = 'breathing.phases.exhale'
+export const TOP_UP_MESSAGE = 'breathing.phases.topUp'
 
 export const BOX_CYCLE = 16000
 export const FOUR_SEVEN_EIGHT_CYCLE = 19000
@@ -57,7 +58,7 @@ export function sighPhase(elapsedMs: number | null | undefined, cycleMs = SIGH_C
   return { dir: BreathingDirection.EXHALE, message: EXHALE_MESSAGE, duration: exhale }
 }
 
-export const VAGUS_EXHALE_MESSAGE = 'Exhale through mouth blowing against resistance of fingers'
+export const VAGUS_EXHALE_MESSAGE = 'breathing.phases.vagusExhale'
 
 /** The fixed vagus rhythm, in seconds: each phase is one side of the rectangle the dot runs round. */
 export const VAGUS_TIMING = { inhale: 5, holdAfterInhale: 7.5, exhale: 5, holdAfterExhale: 7.5, totalCycle: 25 } as const

@@ -18,8 +18,8 @@ beforeEach(() => {
 })
 
 const phase = (dir: BreathingDirection, message: string): BreathingPhase => ({ dir, message, duration: 4 })
-const INHALE = phase(BreathingDirection.INHALE, 'Inhale through the nose')
-const HOLD = phase(BreathingDirection.HOLD, 'Hold')
+const INHALE = phase(BreathingDirection.INHALE, 'breathing.phases.inhale')
+const HOLD = phase(BreathingDirection.HOLD, 'breathing.phases.hold')
 
 test('a phase is felt when it begins in a running session: not before the start, not while paused', async () => {
   const state = { phase: ref<BreathingPhase>(INHALE), started: ref(false), paused: ref(true), remaining: ref(120_000), total: ref(120_000) }

@@ -1,5 +1,6 @@
 import { computed, onBeforeUnmount, watch, type Ref } from 'vue'
 import { remainingAnnouncement } from '@/core/ui/announcements'
+import { t } from '@/i18n/i18n'
 import { phaseHaptics } from './haptics'
 import type { BreathingPhase } from './types'
 
@@ -20,7 +21,7 @@ export interface SessionState {
  */
 export function useSessionCues({ phase, started, paused, remaining, total }: SessionState) {
   const haptics = phaseHaptics()
-  const phaseText = computed(() => (started.value && phase.value?.message ? phase.value.message : ''))
+  const phaseText = computed(() => (started.value && phase.value?.message ? t(phase.value.message) : ''))
   const timeText = computed(() => (started.value ? remainingAnnouncement(remaining.value, total.value) : ''))
 
   // The visuals hand out a new phase record at every tick; a phase begins when its kind or text changes.

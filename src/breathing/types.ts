@@ -13,7 +13,7 @@ export enum BreathingDirection {
 
 export interface BreathingPhase {
   dir: BreathingDirection
-  /** The instruction shown to the user. */
+  /** The message key of the instruction shown to the user (breathing.phases.*). */
   message: string
   /** Nominal length in seconds, possibly fractional; 0 for NONE. */
   duration: number
