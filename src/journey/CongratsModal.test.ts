@@ -136,7 +136,7 @@ test('the sheet speaks the app’s language', async () => {
   await loadMessages('de')
   i18n.global.locale.value = 'de'
   sheet = mount(CongratsModal, { props: { sheet: 'CongratsModal' } })
-  expect(sheet.find('ion-title').text()).toBe('Dein täglicher Weg')
+  expect(sheet.find('ion-title').text()).toBe('Dein Tagesplan')
   expect(sheet.find('h2').text()).toBe('Glückwunsch!')
   expect(sheet.find('.congrats__text').text()).toBe('Du hast alle Aufgaben für heute erledigt!')
   expect(sheet.find('.congrats__continue').text()).toBe('Weiter')
