@@ -160,6 +160,13 @@ async function reportsOf(instance: Instance): Promise<{ reports: LoadRequest[]; 
   return { reports, profiles }
 }
 
+const ROUNDS = 3
+
+/** The round whose ratio is the median. */
+function median(rounds: number[][], ratio: (round: number[]) => number): number[] {
+  return [...rounds].sort((a, b) => ratio(a) - ratio(b))[Math.floor(rounds.length / 2)]
+}
+
 const fmt = (ratio: number) => `${ratio.toFixed(2)}x`
 const rate = (perSecond: number) => `${Math.round(perSecond)}/s`
 
@@ -182,37 +189,44 @@ export async function postgresAgainstSqlite(): Promise<void> {
       instances.push(instance)
       return instance
     }
-    const stopAll = async () => Promise.all(instances.splice(0).map((instance) => instance.stop()))
 
-    // One instance each: the embedded SQLite file, then PostgreSQL.
+    // One instance each: the embedded SQLite file and PostgreSQL, measured in turn, three rounds.
     const sqlite = await start({ ...UNTHROTTLED })
-    const onSqlite = await reportsOf(sqlite)
-    const sqliteReports = await throughput([sqlite.origin], onSqlite.reports)
-    const sqliteProfiles = await throughput([sqlite.origin], onSqlite.profiles)
-    await stopAll()
     const postgres = await start(postgresEnv)
+    const onSqlite = await reportsOf(sqlite)
     const onPostgres = await reportsOf(postgres)
-    const postgresReports = await throughput([postgres.origin], onPostgres.reports)
-    const postgresProfiles = await throughput([postgres.origin], onPostgres.profiles)
-    console.log(
-      `action reports on PostgreSQL vs the SQLite file, one instance each, ${IN_FLIGHT_PER_INSTANCE} at once: ${fmt(postgresReports / sqliteReports)} (${rate(postgresReports)} vs ${rate(sqliteReports)})`,
-    )
-    console.log(
-      `profile reads on PostgreSQL vs the SQLite file, one instance each: ${fmt(postgresProfiles / sqliteProfiles)} (${rate(postgresProfiles)} vs ${rate(sqliteProfiles)})`,
-    )
-
-    // 1, 2 and 4 instances on the one PostgreSQL database, each given the same load.
-    const one = await throughput([postgres.origin], onPostgres.reports)
-    const measured: string[] = []
-    for (const count of [2, 4]) {
-      while (instances.length < count) await start(postgresEnv)
-      const all = await throughput(
-        instances.map((instance) => instance.origin),
-        onPostgres.reports,
-      )
-      measured.push(`${count} instances ${fmt(all / one)} (${rate(all)}; goal at least ${count === 2 ? '1.7' : '3'}x)`)
+    const kinds = { reports: [] as number[][], profiles: [] as number[][] }
+    for (let round = 0; round < ROUNDS; round++) {
+      kinds.reports.push([await throughput([postgres.origin], onPostgres.reports), await throughput([sqlite.origin], onSqlite.reports)])
+      kinds.profiles.push([await throughput([postgres.origin], onPostgres.profiles), await throughput([sqlite.origin], onSqlite.profiles)])
     }
-    console.log(`action reports, instances on one PostgreSQL database vs one instance (${rate(one)}), ${availableParallelism()} cores: ${measured.join(', ')}`)
+    for (const [kind, what] of [
+      ['reports', `action reports on PostgreSQL vs the SQLite file, one instance each, ${IN_FLIGHT_PER_INSTANCE} at once`],
+      ['profiles', 'profile reads on PostgreSQL vs the SQLite file, one instance each'],
+    ] as const) {
+      const [pgRate, sqliteRate] = median(kinds[kind], ([a, b]) => a / b)
+      console.log(`${what}: ${fmt(pgRate / sqliteRate)} (${rate(pgRate)} vs ${rate(sqliteRate)}; median of ${ROUNDS} rounds)`)
+    }
+    await sqlite.stop()
+    instances.splice(instances.indexOf(sqlite), 1)
+
+    // 1, 2 and 4 instances on the one PostgreSQL database, each given the same load; in turn, three rounds.
+    while (instances.length < 4) await start(postgresEnv)
+    const origins = instances.map((instance) => instance.origin)
+    // Each new instance's first requests are slower while its code warms up.
+    await throughput(origins, onPostgres.reports)
+    const rounds: number[][] = []
+    for (let round = 0; round < ROUNDS; round++) {
+      const one = await throughput(origins.slice(0, 1), onPostgres.reports)
+      const two = await throughput(origins.slice(0, 2), onPostgres.reports)
+      const four = await throughput(origins, onPostgres.reports)
+      rounds.push([one, two, four])
+    }
+    const [one, two, four] = median(rounds, ([a, , c]) => c / a)
+    console.log(
+      `action reports, instances on one PostgreSQL database vs one instance (${rate(one)}), ${availableParallelism()} cores for the instances, PostgreSQL and the load: ` +
+        `2 instances ${fmt(two / one)} (${rate(two)}; goal at least 1.7x), 4 instances ${fmt(four / one)} (${rate(four)}; goal at least 3x); median of ${ROUNDS} rounds`,
+    )
   } finally {
     await Promise.all(instances.map((instance) => instance.stop()))
     await admin.query(`DROP SCHEMA IF EXISTS ${schema} CASCADE`).catch(() => {})
