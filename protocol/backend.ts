@@ -47,6 +47,47 @@ export const Stats = Type.Object({
 })
 export type Stats = Static<typeof Stats>
 
+/** An IANA time zone as the device names it, e.g. "Europe/Berlin"; a day is the person's local day in it. */
+export const TimeZone = Type.String({ minLength: 1, maxLength: 64, pattern: '^[A-Za-z0-9_+\\-/]+$' })
+
+/** Sessions, their seconds and the SOS techniques finished, over some days. */
+export const ProgressCounts = Type.Object({
+  sessions: Type.Integer(),
+  seconds: Type.Integer(),
+  techniques: Type.Integer(),
+})
+export type ProgressCounts = Static<typeof ProgressCounts>
+
+/** One SOS technique's ratings over the last days: 1 is panic, 10 is calm. */
+export const TechniqueProgress = Type.Object({
+  slug: Type.String(),
+  /** Runs finished with an "after" rating. */
+  runs: Type.Integer(),
+  /** Of those, the runs whose "before" rating is known too; the averages are over these. */
+  rated: Type.Integer(),
+  before: Type.Union([Type.Number(), Type.Null()]),
+  after: Type.Union([Type.Number(), Type.Null()]),
+  /** Average share of the way from "before" to full calm, in whole percent, as the success page counts it. */
+  improvement: Type.Union([Type.Integer(), Type.Null()]),
+})
+export type TechniqueProgress = Static<typeof TechniqueProgress>
+
+/** The person's progress, counted in their own time zone. */
+export const Progress = Type.Object({
+  zone: Type.String(),
+  /** The person's local day the answer was counted on. */
+  today: Type.String(),
+  /** The last 7 local days, today included. */
+  week: ProgressCounts,
+  total: ProgressCounts,
+  /** Days in a row, up to today or yesterday, with a session or a technique. */
+  streak: Type.Integer(),
+  /** The first of the days the techniques are counted over (the last 30, today included). */
+  ratings_since: Type.String(),
+  techniques: Type.Array(TechniqueProgress),
+})
+export type Progress = Static<typeof Progress>
+
 /** Where the app may send a person to sign in, and as which client. */
 export const IdentityProvider = Type.Object({
   name: Type.String(),
@@ -115,6 +156,12 @@ export const backendRoutes = {
     answer: Ok,
   },
   'GET /user/stats': { answer: Stats },
+  'GET /user/progress': {
+    querystring: Type.Object({ zone: Type.Optional(TimeZone) }, { additionalProperties: false }),
+    answer: Progress,
+  },
+  /** Everything the backend holds about the account, as one JSON document. */
+  'GET /user/export': { answer: anyObject },
   'GET /config': {
     answer: Type.Object({
       skip_rate_modal: Type.Boolean(),

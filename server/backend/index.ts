@@ -199,6 +199,18 @@ export async function registerBackend(app: FastifyInstance, settings: ServerSett
         store.stats((await currentUser(request)).id),
       )
 
+      const progress = routes['GET /user/progress']
+      api.get('/user/progress', { ...signedIn, schema: { querystring: progress.querystring, response: { 200: progress.answer } } }, async (request) =>
+        store.progress((await currentUser(request)).id, request.query.zone ?? 'UTC'),
+      )
+
+      api.get('/user/export', { ...signedIn, schema: { response: { 200: routes['GET /user/export'].answer } } }, async (request, reply) => {
+        const exported = await store.exportAccount((await currentUser(request)).id)
+        if (!exported) throw new HttpError(401, 'Authorization is required')
+        void reply.header('content-disposition', `attachment; filename="tovira-data-${exported.exported_at.slice(0, 10)}.json"`).header('cache-control', 'no-store')
+        return exported
+      })
+
       // The app asks for its configuration before it has an identity, and nothing in it is personal.
       api.get('/config', { onRequest: authOptional, schema: { response: { 200: routes['GET /config'].answer } } }, async () => ({
         skip_rate_modal: settings.skipRateModal,

@@ -7,8 +7,10 @@ import { TokenStore } from './auth.ts'
 import { isMissingReference, isTakenKey, isWorthRetrying } from './database/faults.ts'
 import type { BackendDatabase, DatabaseKind, Schema } from './db.ts'
 import { nameFault } from './names.ts'
+import { accountExport, type AccountExport } from './export.ts'
+import { countProgress, readProgress } from './progress.ts'
 import { MAX_NAME_LENGTH, type Onboarding } from './schemas.ts'
-import type { LanguageCode, NewAccount, Profile, Stats } from '../../protocol/backend.ts'
+import type { LanguageCode, NewAccount, Profile, Progress, Stats } from '../../protocol/backend.ts'
 
 // The profile, statistics and new account are the protocol's, shared with the app.
 export type { NewAccount, Profile, Stats }
@@ -356,6 +358,7 @@ export class BackendStore {
         )
         .execute()
     }
+    await countProgress(trx, actions)
   }
 
   /** Remembered once the day is committed, so that the account's next action that day skips a write. */
@@ -375,6 +378,16 @@ export class BackendStore {
       .where('user_id', '=', userId)
       .executeTakeFirst()
     return row ?? { active_days: 0, daily_journey_items_checked: 0, chapters_completed: 0 }
+  }
+
+  /** The account's progress in the zone, read from its daily counts (progress.ts). */
+  async progress(userId: string, zone: string): Promise<Progress> {
+    return readProgress(this.db, userId, zone)
+  }
+
+  /** Everything kept about the account, in one read transaction (export.ts). */
+  async exportAccount(userId: string): Promise<AccountExport | undefined> {
+    return accountExport(this.db, userId)
   }
 
   async setOnboarding(id: string, onboarding: Onboarding): Promise<void> {

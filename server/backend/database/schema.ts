@@ -59,6 +59,28 @@ export interface IdentitiesTable {
   user_id: string
 }
 
+/** A person's sessions, their seconds and SOS techniques per local day. */
+export interface ProgressDaysTable {
+  user_id: string
+  day: string
+  sessions: number
+  seconds: number
+  techniques: number
+}
+
+/** One SOS technique's runs and rating sums per local day; the "before" sums cover the rated runs. */
+export interface TechniqueDaysTable {
+  user_id: string
+  day: string
+  slug: string
+  runs: number
+  rated: number
+  pre_sum: number
+  post_sum: number
+  gain_sum: number
+  gain_count: number
+}
+
 /** Photos kept in the database itself, where every instance sees them (PostgreSQL deployments). */
 export interface PhotosTable {
   name: string
@@ -75,4 +97,6 @@ export interface Schema {
   finished_chapters: FinishedChaptersTable
   identities: IdentitiesTable
   photos: PhotosTable
+  progress_days: ProgressDaysTable
+  technique_days: TechniqueDaysTable
 }

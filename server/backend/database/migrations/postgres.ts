@@ -84,6 +84,33 @@ const STEPS: readonly [name: string, sql: string][] = [
   ALTER TABLE users ADD COLUMN language TEXT;
   `,
   ],
+  [
+    // Progress per local day, counted as sessions and ratings arrive; reports from before start at nothing.
+    '0003_progress',
+    `
+  CREATE TABLE progress_days (
+    user_id TEXT NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+    day TEXT NOT NULL,
+    sessions INTEGER NOT NULL DEFAULT 0,
+    seconds BIGINT NOT NULL DEFAULT 0,
+    techniques INTEGER NOT NULL DEFAULT 0,
+    PRIMARY KEY (user_id, day)
+  );
+
+  CREATE TABLE technique_days (
+    user_id TEXT NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+    day TEXT NOT NULL,
+    slug TEXT NOT NULL,
+    runs INTEGER NOT NULL DEFAULT 0,
+    rated INTEGER NOT NULL DEFAULT 0,
+    pre_sum INTEGER NOT NULL DEFAULT 0,
+    post_sum INTEGER NOT NULL DEFAULT 0,
+    gain_sum DOUBLE PRECISION NOT NULL DEFAULT 0,
+    gain_count INTEGER NOT NULL DEFAULT 0,
+    PRIMARY KEY (user_id, day, slug)
+  );
+  `,
+  ],
 ]
 
 export const POSTGRES_STEP_NAMES: readonly string[] = STEPS.map(([name]) => name)

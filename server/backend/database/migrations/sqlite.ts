@@ -118,6 +118,34 @@ const STEPS: readonly [name: string, sql: string][] = [
   ALTER TABLE users ADD COLUMN language TEXT;
   `,
   ],
+  [
+    // Progress per local day, counted as sessions and ratings arrive; reports from before start at
+    // nothing. A file whose user_version was set back runs the step again over its tables.
+    '0005_progress',
+    `
+  CREATE TABLE IF NOT EXISTS progress_days (
+    user_id TEXT NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+    day TEXT NOT NULL,
+    sessions INTEGER NOT NULL DEFAULT 0,
+    seconds INTEGER NOT NULL DEFAULT 0,
+    techniques INTEGER NOT NULL DEFAULT 0,
+    PRIMARY KEY (user_id, day)
+  ) STRICT, WITHOUT ROWID;
+
+  CREATE TABLE IF NOT EXISTS technique_days (
+    user_id TEXT NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+    day TEXT NOT NULL,
+    slug TEXT NOT NULL,
+    runs INTEGER NOT NULL DEFAULT 0,
+    rated INTEGER NOT NULL DEFAULT 0,
+    pre_sum INTEGER NOT NULL DEFAULT 0,
+    post_sum INTEGER NOT NULL DEFAULT 0,
+    gain_sum REAL NOT NULL DEFAULT 0,
+    gain_count INTEGER NOT NULL DEFAULT 0,
+    PRIMARY KEY (user_id, day, slug)
+  ) STRICT, WITHOUT ROWID;
+  `,
+  ],
 ]
 
 /** The number of steps this service knows, as `user_version` counts them. */
