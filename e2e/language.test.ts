@@ -60,6 +60,12 @@ test('Deutsch from the settings: the whole app at once, kept over a reload, and 
   await shown().locator('.lesson-card__kicker', { hasText: 'LEKTION' }).first().waitFor()
   await shown().locator('.lesson-card__title', { hasText: 'Was Angst ist' }).waitFor()
 
+  // Still German after a reload, drawn so from the first screen.
+  await t.page.goto('/tabs/home')
+  await shown().locator('.box__badge', { hasText: 'ZITAT DES TAGES' }).waitFor()
+  expect(await t.page.evaluate(() => document.documentElement.lang)).toBe('de')
+  await tab('Atmen').waitFor()
+
   // The breathing player's phase texts.
   await t.page.goto('/tabs/breathe/activity/box/')
   await shown().locator('.exercise__control--main').click()
@@ -68,17 +74,12 @@ test('Deutsch from the settings: the whole app at once, kept over a reload, and 
   const breathing = textsOf('de', 'breathing')
   expect(breathing, 'the breathing texts in German').toContain((await phase.textContent())?.trim())
 
-  // The SOS rating before a technique.
+  // The SOS rating before a technique (the screens' texts are moving into the messages; the
+  // texts this test does not name are looked up among the German ones of their part).
   await t.page.goto('/tabs/panic/activity/affirmations/pre')
   const question = shown().locator('.rate__question')
   await question.waitFor()
   expect(textsOf('de', 'activities'), 'the rating texts in German').toContain((await question.textContent())?.trim())
-
-  // Still German after a reload, drawn so from the first screen.
-  await t.page.goto('/tabs/home')
-  await shown().locator('.box__badge', { hasText: 'ZITAT DES TAGES' }).waitFor()
-  expect(await t.page.evaluate(() => document.documentElement.lang)).toBe('de')
-  await tab('Atmen').waitFor()
 })
 
 test('a first start on a German device starts in German, and keeps following the device until a choice', async () => {
