@@ -1,7 +1,7 @@
 import Database from 'better-sqlite3'
 import Fastify, { type FastifyInstance, type InjectOptions } from 'fastify'
 import { execFileSync } from 'node:child_process'
-import { randomBytes } from 'node:crypto'
+import { randomBytes, randomUUID } from 'node:crypto'
 import { mkdirSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs'
 import { connect } from 'node:net'
 import { tmpdir } from 'node:os'
@@ -189,8 +189,15 @@ describe('resource limits', () => {
     const store = new BackendStore(database)
     const { userId, token } = await store.createAccount({})
     const insert = raw.prepare('INSERT INTO tokens (user_id, token_hash, created_at) VALUES (?, ?, ?)')
+    const other = raw.prepare("INSERT INTO users (id, created_at) VALUES (?, '2026-01-01')")
     raw.transaction(() => {
       for (let i = 1; i < count; i++) insert.run(userId, randomBytes(32), new Date().toISOString())
+      // Others' accounts and tokens, as in any real database: the planner sees tables of some size.
+      for (let i = 0; i < 1000; i++) {
+        const id = randomUUID()
+        other.run(id)
+        insert.run(id, randomBytes(32), new Date().toISOString())
+      }
     })()
     raw.exec('ANALYZE')
     const lookup = tokenLookup(database.db, randomBytes(32)).compile().sql
@@ -206,6 +213,17 @@ describe('resource limits', () => {
       // the account's other tokens is read.
       expect(runs).toEqual([lookup])
       expect(planOf(lookup)).toEqual([expect.stringMatching(/^SEARCH tokens USING (COVERING )?INDEX sqlite_autoindex_tokens_\d \(token_hash=\?\)$/)])
+
+      // Where the handler needs the account, its row comes with the same read: one statement.
+      runs.length = 0
+      const account = () => store.tokens.authenticateAccount(`${userId}:${given}`)
+      if (proves) expect(await account()).toMatchObject({ id: userId })
+      else await expect(account()).rejects.toThrow('Authorization is not valid')
+      expect(runs).toHaveLength(1)
+      expect(planOf(runs[0])).toEqual([
+        expect.stringMatching(/^SEARCH tokens USING (COVERING )?INDEX sqlite_autoindex_tokens_\d \(token_hash=\?\)$/),
+        expect.stringMatching(/^SEARCH users USING INDEX sqlite_autoindex_users_1 \(id=\?\)$/),
+      ])
     }
   })
 

@@ -1,7 +1,8 @@
 import { createHash, randomBytes } from 'node:crypto'
-import type { Kysely, Transaction } from 'kysely'
+import type { Kysely, Selectable, Transaction } from 'kysely'
 import { HttpError } from '../errors.ts'
 import { TOKENS_PER_ACCOUNT, type Schema } from './db.ts'
+import type { UsersTable } from './database/schema.ts'
 
 const USER_ID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/
 /** 32 random bytes in base64url. */
@@ -53,11 +54,32 @@ export class TokenStore {
 
   /** Gives the account id that the authorization value proves, or throws 401. */
   async authenticate(header: string | undefined): Promise<string> {
-    if (header === undefined || header === '') throw new HttpError(401, 'Authorization is required')
-    const parsed = parseAuthorization(header)
-    if (!parsed) throw new HttpError(401, 'Authorization is malformed: expected user_id:token')
+    const parsed = this.parse(header)
     const owner = await tokenLookup(this.db, hashToken(parsed.token)).executeTakeFirst()
     if (owner?.user_id !== parsed.userId) throw new HttpError(401, 'Authorization is not valid')
     return parsed.userId
+  }
+
+  /**
+   * Gives the account's row that the authorization value proves, or throws 401: the token's
+   * indexed read and the account's, in one statement, so one round trip to the database.
+   */
+  async authenticateAccount(header: string | undefined): Promise<Selectable<UsersTable>> {
+    const parsed = this.parse(header)
+    const row = await this.db
+      .selectFrom('tokens')
+      .innerJoin('users', 'users.id', 'tokens.user_id')
+      .selectAll('users')
+      .where('tokens.token_hash', '=', hashToken(parsed.token))
+      .executeTakeFirst()
+    if (row?.id !== parsed.userId) throw new HttpError(401, 'Authorization is not valid')
+    return row
+  }
+
+  private parse(header: string | undefined): { userId: string; token: string } {
+    if (header === undefined || header === '') throw new HttpError(401, 'Authorization is required')
+    const parsed = parseAuthorization(header)
+    if (!parsed) throw new HttpError(401, 'Authorization is malformed: expected user_id:token')
+    return parsed
   }
 }

@@ -61,8 +61,12 @@ export async function registerBackend(app: FastifyInstance, settings: ServerSett
 
       // The account proven by each request's authorization, set by the hooks below.
       const accounts = new WeakMap<FastifyRequest, string>()
+      // The account's row as the proof of its token read it, for the handler.
+      const provenRows = new WeakMap<FastifyRequest, UserRow>()
       const authRequired = async (request: FastifyRequest) => {
-        accounts.set(request, await store.tokens.authenticate(request.headers.authorization))
+        const user = (await store.tokens.authenticateAccount(request.headers.authorization)) as UserRow
+        accounts.set(request, user.id)
+        provenRows.set(request, user)
       }
       // Without a header the request is anonymous; a header that is present must be right.
       const authOptional = async (request: FastifyRequest) => {
@@ -70,7 +74,7 @@ export async function registerBackend(app: FastifyInstance, settings: ServerSett
       }
       const currentUser = async (request: FastifyRequest): Promise<UserRow> => {
         const id = accounts.get(request)
-        const user = id === undefined ? undefined : await store.getUser(id)
+        const user = provenRows.get(request) ?? (id === undefined ? undefined : await store.getUser(id))
         if (!user) throw new HttpError(401, 'Authorization is required')
         return user
       }
