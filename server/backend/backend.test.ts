@@ -164,7 +164,9 @@ const PROTECTED_ROUTES: [InjectOptions['method'], string, unknown?][] = [
 
 for (const store of STORES) {
   warnWhenSkipped(store)
-  describe.skipIf(store.skipped !== null)(`on ${store.name}`, () => {
+  // Each test starts on a fresh database (on PostgreSQL a fresh schema, migrated under the lock that
+  // all test files share): a busy machine may take a while.
+  describe.skipIf(store.skipped !== null)(`on ${store.name}`, { timeout: 30_000 }, () => {
     beforeEach(async () => {
       dataDir = mkdtempSync(join(tmpdir(), 'tovira-'))
       kind = store.kind
