@@ -28,7 +28,7 @@ test('the breathing list shows the three exercises as cards with their tags', as
   expect(titles).toEqual(['Box breathing', 'Physiological sigh', '4-7-8 breathing'])
   const box = card('Box breathing')
   await expect.poll(() => box.locator('img[alt="Box breathing Activity Icon"]').getAttribute('src')).toBe('/svg/Breathe/Icons/IconBox.svg')
-  expect(await box.locator('.activity-card__tag').textContent()).toBe(' Used by athletes and first responders')
+  expect(await box.locator('.activity-card__tag').innerText()).toBe('Used by athletes and first responders')
   expect(await box.getAttribute('class')).toContain('item-green')
   // A breathing card never shows the panic technique's type picture.
   expect(await shown().locator('img[src^="/svg/Panic/"]').count()).toBe(0)

@@ -7,6 +7,7 @@ import type { BreathingExercise, PanicTechnique } from '@/core/services/content'
 import { useContentStore } from '@/core/stores/ContentStore'
 import { memoryStorage, useDeviceStorage } from '@/core/services/DeviceStorage'
 import { useUserStore } from '@/core/stores/UserStore'
+import { i18n, loadMessages } from '@/i18n/i18n'
 import ActivityInstructionsPage from './ActivityInstructionsPage.vue'
 import ActivitySetupPage from './ActivitySetupPage.vue'
 
@@ -69,6 +70,7 @@ beforeEach(() => {
 })
 
 afterEach(() => {
+  i18n.global.locale.value = 'en'
   vi.restoreAllMocks()
 })
 
@@ -229,5 +231,35 @@ describe('ActivityInstructionsPage', () => {
     // Written before the activity opens, so its setup page skips the instructions from now on.
     expect(markWhenOpened).toBe('true')
     expect(useUserStore().getAllDeviceStorageKeys).toContain(key)
+  })
+})
+
+describe('in the app’s language', () => {
+  test('setup in German: the buttons, the chosen length and the sheet follow a switch at once, the choice kept', async () => {
+    await loadMessages('de')
+    const content = useContentStore()
+    const wrapper = await mountAt('/tabs/breathe/setup/box')
+    await button(wrapper, 'Duration').trigger('click')
+    await button(wrapper, '2 min').trigger('click')
+    i18n.global.locale.value = 'de'
+    await flushPromises()
+    expect(wrapper.findAll('.setup__actions button').map((b) => b.text().replace(/\s+/g, ' ').trim())).toEqual(['Anleitung', 'Dauer 2 Min.', 'Weiter'])
+    await button(wrapper, 'Dauer').trigger('click')
+    const sheet = wrapper.get('.sheet-stub')
+    expect(sheet.get('h2').text()).toBe('Dauer wählen')
+    expect(sheet.findAll('button').map((b) => b.text())).toEqual(['1 Min.', '1 Min. 30 Sek.', '2 Min.', '3 Min.', '4 Min.', '5 Min.'])
+    expect(sheet.get('[aria-pressed="true"]').text()).toBe('2 Min.')
+    await button(wrapper, '1 Min. 30 Sek.').trigger('click')
+    expect(content.currentExerciseDuration).toBe(90_000)
+  })
+
+  test('instructions in Spanish: the tabs, the length and "Begin"', async () => {
+    await loadMessages('es')
+    i18n.global.locale.value = 'es'
+    useContentStore().setCurrentExerciseDuration(90_000)
+    const wrapper = await mountAt('/tabs/breathe/instructions/box', ActivityInstructionsPage)
+    expect(wrapper.findAll('[role="tab"]').map((tab) => tab.text())).toEqual(['Instrucciones', 'Descripción'])
+    expect(wrapper.get('.instructions__length').text()).toBe('Duración: 1 min 30 s')
+    expect(button(wrapper, 'Empezar').exists()).toBe(true)
   })
 })

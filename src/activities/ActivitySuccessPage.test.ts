@@ -1,10 +1,12 @@
 import { flushPromises, mount } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
-import { beforeEach, expect, test, vi } from 'vitest'
+import { afterEach, beforeEach, expect, test, vi } from 'vitest'
 import { h } from 'vue'
 import { createMemoryHistory, createRouter, type Router } from 'vue-router'
 import { useContentStore } from '@/core/stores/ContentStore'
 import { tabNavigationKey, type TabNavigation } from '@/core/navigation/tabNavigation'
+import { i18n, loadMessages } from '@/i18n/i18n'
+import type { Language } from '@/i18n/languages'
 import ActivitySuccessPage from './ActivitySuccessPage.vue'
 
 const confetti = vi.hoisted(() => ({ made: 0, fired: 0, removed: 0 }))
@@ -43,6 +45,10 @@ beforeEach(() => {
       { path: '/tabs/panic/activity/:slug/finished/:improvement', component: Screen },
     ],
   })
+})
+
+afterEach(() => {
+  i18n.global.locale.value = 'en'
 })
 
 async function open(path: string, tabs?: TabNavigation) {
@@ -119,4 +125,22 @@ test('"Finish" after a technique goes back to the SOS list through the shell\'s 
   await tapTwice(wrapper)
   expect(goToTabRoot.mock.calls).toEqual([['panic']])
   expect(router.currentRoute.value.path).toBe('/tabs/panic')
+})
+
+test.each<[string, Language, string[]]>([
+  ['/tabs/panic/activity/box/finished/30', 'de', ['Großartig! Du hast deine Angst um 30\u00a0% gesenkt', 'Beenden']],
+  ['/tabs/panic/activity/box/finished/false', 'es', ['¡No pasa nada! El progreso lleva tiempo. Sigamos adelante.', 'Terminar']],
+  ['/tabs/breathe/exercise/box/success', 'pt-BR', ['Sessão concluída!', 'Muito bem, você concluiu o exercício de respiração.', 'Você está um passo mais perto da paz interior.', 'Pronto']],
+])('%s in %s, switched to from English while shown', async (path, language, texts) => {
+  await loadMessages(language)
+  const wrapper = await open(path)
+  i18n.global.locale.value = language
+  await flushPromises()
+  const text = wrapper.find('.success__text')
+  const shown = [
+    wrapper.get('.success__title').text(),
+    ...(text.exists() ? [text.element.firstChild?.textContent, text.element.lastChild?.textContent] : []),
+    ...wrapper.findAll('.success__actions button').map((button) => button.text()),
+  ]
+  expect(shown).toEqual(texts)
 })

@@ -6,6 +6,7 @@ import { createMemoryHistory, createRouter, type Router } from 'vue-router'
 import { useContentStore } from '@/core/stores/ContentStore'
 import { memoryStorage, preferencesStorage, useDeviceStorage } from '@/core/services/DeviceStorage'
 import { useUserStore } from '@/core/stores/UserStore'
+import { i18n, loadMessages } from '@/i18n/i18n'
 import { KEPT_BEFORE_RATING_KEY } from './anxiety'
 import AnxietyRate from './AnxietyRate.vue'
 
@@ -63,6 +64,7 @@ beforeEach(() => {
 })
 
 afterEach(() => {
+  i18n.global.locale.value = 'en'
   vi.useRealTimers()
   vi.restoreAllMocks()
   useDeviceStorage(preferencesStorage)
@@ -214,6 +216,12 @@ test('the explanation opens and closes', async () => {
   const sheet = wrapper.find('.sheet-stub')
   expect(sheet.text()).toContain('Why measure anxiety levels?')
   expect(sheet.findAll('li').map((item) => item.find('strong').text())).toEqual(['Scientific Basis', 'Self-awareness', 'Track Progress'])
+  // The therapy's name stays underlined inside its sentence.
+  const science = sheet.find('li')
+  expect(science.text().replace(/\s+/g, ' ')).toBe(
+    'Scientific Basis Noticing and writing down how you feel is a working part of cognitive behavioral therapy, one of the best-studied treatments for anxiety disorders.',
+  )
+  expect(science.find('u').text()).toBe('cognitive behavioral therapy')
   await sheet.find('img[alt="Close"]').trigger('click')
   expect(wrapper.find('.sheet-stub').exists()).toBe(false)
 })
@@ -222,4 +230,44 @@ test('shows nothing while the technique is not loaded', async () => {
   useContentStore().setPanicTechniques([])
   const wrapper = await mountAt('/tabs/panic/activity/color/pre')
   expect(wrapper.find('.rate').exists()).toBe(false)
+})
+
+describe('in the app’s language', () => {
+  const texts = (wrapper: Page) => ({
+    kicker: wrapper.get('.rate__kicker').text(),
+    question: wrapper.get('.rate__question').text(),
+    scale: wrapper.get('.rate__levels').attributes('aria-label'),
+    ends: wrapper.findAll('.rate__end').map((end) => end.text()),
+    monster: wrapper.get('.rate__monster').attributes('alt'),
+    buttons: wrapper.findAll('.rate__actions button').map((b) => b.text().trim()),
+  })
+
+  test('before: every text changes at once when the language does, the chosen rating kept', async () => {
+    await loadMessages('es')
+    const wrapper = await mountAt('/tabs/panic/activity/color/pre')
+    await button(wrapper, '7').trigger('click')
+    i18n.global.locale.value = 'es'
+    await flushPromises()
+    expect(texts(wrapper)).toEqual({
+      kicker: 'Antes de empezar',
+      question: '¿Cómo te sientes?',
+      scale: 'Nivel de ansiedad del 1, pánico, al 10, calma',
+      ends: ['Pánico', 'Calma'],
+      monster: 'Ilustración de un monstruo',
+      buttons: ['Empezar', '¿Por qué hacer esto?'],
+    })
+    expect(button(wrapper, '7').attributes('aria-pressed')).toBe('true')
+    await button(wrapper, '¿Por qué hacer esto?').trigger('click')
+    const sheet = wrapper.get('.sheet-stub')
+    expect(sheet.get('h2').text()).toBe('¿Por qué medir tu nivel de ansiedad?')
+    expect(sheet.get('u').text()).toBe('terapia cognitivo-conductual')
+    expect(sheet.get('li').text()).toContain('una parte activa de la terapia cognitivo-conductual, uno de los tratamientos')
+  })
+
+  test('after, in German: the question after the session and the shared "Continue"', async () => {
+    await loadMessages('de')
+    i18n.global.locale.value = 'de'
+    const wrapper = await mountAt('/tabs/panic/activity/color/post')
+    expect(texts(wrapper)).toMatchObject({ kicker: 'Gut gemacht!', question: 'Wie fühlst du dich nach der Übung?', buttons: ['Weiter', 'Warum soll ich das tun?'] })
+  })
 })

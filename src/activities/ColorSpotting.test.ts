@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
 import { h } from 'vue'
 import { createMemoryHistory, createRouter, type Router } from 'vue-router'
 import { animationOf, animations, clearFakes } from '@/breathing/testing'
+import { i18n, loadMessages } from '@/i18n/i18n'
 import ColorSpotting from './ColorSpotting.vue'
 
 vi.mock('animejs', async () => (await import('@/breathing/testing')).animeMock)
@@ -71,6 +72,7 @@ beforeEach(async () => {
 })
 
 afterEach(() => {
+  i18n.global.locale.value = 'en'
   vi.useRealTimers()
   vi.restoreAllMocks()
 })
@@ -266,4 +268,25 @@ test('once a start was tried, "I\'m done" replaces the route with the rating aft
   await flushPromises()
   expect(replace).toHaveBeenCalledWith('/tabs/panic/activity/color/post')
   expect(router.currentRoute.value.fullPath).toBe('/tabs/panic/activity/color/post')
+})
+
+test('in German the prompts, the control and the way on follow the music; a switch back to English mid-track follows at once', async () => {
+  await loadMessages('de')
+  i18n.global.locale.value = 'de'
+  const wrapper = await mountScreen()
+  expect([label(wrapper), face(wrapper)]).toEqual(['Übung starten', 'Abspielen'])
+  await tap(wrapper)
+  await flushPromises()
+  player.state.position = 31
+  await vi.advanceTimersByTimeAsync(1000)
+  expect([label(wrapper), face(wrapper)]).toEqual(['Jetzt vier Dinge, die grün sind', 'Pause'])
+  expect(wrapper.get('.color-spotting__finish button').text()).toBe('Fertig')
+  player.state.position = 190
+  await vi.advanceTimersByTimeAsync(1000)
+  expect(label(wrapper)).toBe('Tippe auf „Fertig“, wenn du so weit bist')
+
+  i18n.global.locale.value = 'en'
+  await flushPromises()
+  expect(label(wrapper)).toBe('Tap “I’m done” when ready')
+  expect(wrapper.get('.color-spotting__finish button').text()).toBe("I'm done")
 })

@@ -3,7 +3,9 @@ import type { Swiper as SwiperInstance } from 'swiper'
 import { afterEach, beforeEach, expect, test, vi } from 'vitest'
 import { h } from 'vue'
 import { createMemoryHistory, createRouter, type Router } from 'vue-router'
-import { AFFIRMATIONS } from './affirmations'
+import { i18n, loadMessages } from '@/i18n/i18n'
+import { loadTexts } from '@/i18n/texts'
+import { AFFIRMATIONS, affirmationText } from './affirmations'
 import PanicAffirmations from './PanicAffirmations.vue'
 
 let router: Router
@@ -46,6 +48,7 @@ beforeEach(async () => {
 })
 
 afterEach(() => {
+  i18n.global.locale.value = 'en'
   vi.useRealTimers()
   vi.restoreAllMocks()
   document.body.innerHTML = ''
@@ -166,4 +169,28 @@ test.each([
   } finally {
     Reflect.deleteProperty(window, 'matchMedia')
   }
+})
+
+test('a change of language mid-deck: the card in front is read out again in the new language, and every name follows', async () => {
+  await Promise.all([loadMessages('es'), loadTexts('es')])
+  const wrapper = await mountDeck()
+  const status = () => wrapper.get('[role="status"]').text()
+  const progress = wrapper.get('[role="progressbar"]')
+  await swipe(wrapper, 'next')
+  const inFront = cards(wrapper)[1]
+  expect(status()).toBe(inFront)
+
+  i18n.global.locale.value = 'es'
+  await flushPromises()
+  expect(status()).toBe(affirmationText(inFront))
+  expect(status()).not.toBe(inFront)
+  expect([progress.attributes('aria-label'), progress.attributes('aria-valuetext')]).toEqual(['Tarjetas', 'Tarjeta 2 de 9'])
+  expect(wrapper.findAll('.affirmations__step').map((step) => step.attributes('aria-label'))).toEqual(['Tarjeta anterior', 'Tarjeta siguiente'])
+  expect(wrapper.get('.affirmations__hint').text()).toBe('Desliza las tarjetas')
+
+  await swipe(wrapper, 'next', 7)
+  expect(status()).toBe('¡Sesión completada!')
+  expect(cards(wrapper)[8]).toBe('¡Sesión completada!')
+  expect(wrapper.find('img[alt="Icono de sesión completada"]').exists()).toBe(true)
+  expect(buttons(wrapper)).toEqual(['Otra vez', 'Continuar'])
 })

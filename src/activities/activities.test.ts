@@ -1,11 +1,12 @@
-import { describe, expect, test } from 'vitest'
+import { afterEach, describe, expect, test } from 'vitest'
 import { settings } from '@/core/settings'
+import { i18n, loadMessages } from '@/i18n/i18n'
+import type { Language } from '@/i18n/languages'
 import {
   activityIconPath,
   activityPath,
-  DURATION_OPTIONS,
+  DURATION_CHOICES,
   durationLabelOf,
-  durationOfLabel,
   instructionImageAddresses,
   lessonIcon,
   sectionOf,
@@ -85,23 +86,26 @@ describe('instructionImageAddresses', () => {
   })
 })
 
-describe('duration labels and lengths', () => {
-  test('every choice goes from label to length and back', () => {
-    for (const option of DURATION_OPTIONS) {
-      expect(durationOfLabel(option.label)).toBe(option.seconds * 1000)
-      expect(durationLabelOf(option.seconds * 1000)).toBe(option.label)
-    }
+describe('duration labels', () => {
+  afterEach(() => {
+    i18n.global.locale.value = 'en'
   })
 
-  test.each([
-    [45_000, '45 sec'],
-    [150_000, '2 min 30 sec'],
-    [600_000, '10 min'],
-  ])('a length of %i ms outside the choice reads %s', (milliseconds, label) => {
+  test('the choices read as they always have in English', () => {
+    expect(DURATION_CHOICES.map((seconds) => durationLabelOf(seconds * 1000))).toEqual(['1 min', '1 min 30 sec', '2 min', '3 min', '4 min', '5 min'])
+  })
+
+  test.each<[number, Language, string]>([
+    [45_000, 'en', '45 sec'],
+    [150_000, 'en', '2 min 30 sec'],
+    [600_000, 'en', '10 min'],
+    [90_000, 'de', '1 Min. 30 Sek.'],
+    [45_000, 'de', '45 Sek.'],
+    [90_000, 'es', '1 min 30 s'],
+    [120_000, 'pt-BR', '2 min'],
+  ])('a length of %i ms in %s reads %s', async (milliseconds, language, label) => {
+    await loadMessages(language)
+    i18n.global.locale.value = language
     expect(durationLabelOf(milliseconds)).toBe(label)
-  })
-
-  test('an unknown label counts as the default length', () => {
-    expect(durationOfLabel('a while')).toBe(90_000)
   })
 })

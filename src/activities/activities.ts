@@ -1,6 +1,7 @@
 import { mediaAddress } from '@/core/stores/ContentStore'
 import type { Lesson } from '@/core/services/content'
 import { capitalize } from '@/core/utils'
+import { t } from '@/i18n/i18n'
 
 // The rules shared by the list, setup and instructions pages of breathing exercises, panic
 // techniques and the school.
@@ -13,37 +14,18 @@ export function sectionOf(path: string): Section | undefined {
   return first === 'breathe' || first === 'panic' || first === 'school' ? first : undefined
 }
 
-export interface DurationOption {
-  label: string
-  seconds: number
-}
+/** The lengths a timed activity can be given, in seconds. */
+export const DURATION_CHOICES: readonly number[] = [60, 90, 120, 180, 240, 300]
 
-export const DURATION_OPTIONS: readonly DurationOption[] = [
-  { label: '1 min', seconds: 60 },
-  { label: '1 min 30 sec', seconds: 90 },
-  { label: '2 min', seconds: 120 },
-  { label: '3 min', seconds: 180 },
-  { label: '4 min', seconds: 240 },
-  { label: '5 min', seconds: 300 },
-]
+export const DEFAULT_DURATION_SECONDS = 90
 
-export const DEFAULT_DURATION_LABEL = '1 min 30 sec'
-
-/** The length in ms of a duration choice by its label; the default one for a label not in the list. */
-export function durationOfLabel(label: string): number {
-  const option = DURATION_OPTIONS.find((item) => item.label === label) ?? DURATION_OPTIONS.find((item) => item.label === DEFAULT_DURATION_LABEL)!
-  return option.seconds * 1000
-}
-
-/** The label of a length in ms: its choice's label, or whole minutes and seconds for any other length. */
+/** A length in ms as the person reads it, in the app's language: "1 min 30 sec", "2 min", "45 sec". */
 export function durationLabelOf(milliseconds: number): string {
-  const option = DURATION_OPTIONS.find((item) => item.seconds * 1000 === milliseconds)
-  if (option) return option.label
   const seconds = Math.round(milliseconds / 1000)
   const minutes = Math.floor(seconds / 60)
   const rest = seconds % 60
-  if (minutes === 0) return `${rest} sec`
-  return rest === 0 ? `${minutes} min` : `${minutes} min ${rest} sec`
+  if (minutes === 0) return t('activities.duration.seconds', { seconds: rest })
+  return rest === 0 ? t('activities.duration.minutes', { minutes }) : t('activities.duration.minutesSeconds', { minutes, seconds: rest })
 }
 
 /** The activities that run for a chosen time. */
