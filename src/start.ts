@@ -26,11 +26,6 @@ export async function start(): Promise<void> {
   const app = createApp(App).use(IonicVue).use(i18n)
   const pinia = createPinia()
   app.use(pinia)
-  // The language is read beside everything else the start reads, and is in place before the
-  // first screen is drawn and the content is asked for.
-  const languageReady = useUserStore(pinia)
-    .loadLanguage()
-    .catch((error: unknown) => console.log('Language -> not read', describeFailure(error).message))
   // Before the session's first request: the backend may ask for a sheet in its answer.
   connectSheets({ screens: sheetScreens, report: (action, data) => useUserStore(pinia).trackAction(action, data) })
   // The router and its first navigation in a task after the kit's set-up, not in the same long one.
@@ -46,6 +41,11 @@ export async function start(): Promise<void> {
   app.use(router)
   await router.isReady()
   void registerPushListeners().catch((error) => console.log('Push listeners failed', error))
+  // The language is read beside the session's own keys, and is in place before the first
+  // screen is drawn and the content is asked for.
+  const languageReady = useUserStore(pinia)
+    .loadLanguage()
+    .catch((error: unknown) => console.log('Language -> not read', describeFailure(error).message))
   await useUserStore(pinia).initDeviceStorage()
   await languageReady
   startContentRequests(pinia)
