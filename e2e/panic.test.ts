@@ -106,7 +106,7 @@ test('affirmations: rated 4 before and 7 after, the deck in between, ends on a 5
   await expect.poll(anxietyReports).toHaveLength(2)
   expect(await anxietyReports()).toEqual([
     { location: 'PanicAnxietyRate', activity: 'Affirmations', slug: 'affirmations', rate: 4, when: 'pre' },
-    { location: 'PanicAnxietyRate', activity: 'Affirmations', slug: 'affirmations', rate: 7, when: 'post', has_improved: true, relative_improvement: 50 },
+    { location: 'PanicAnxietyRate', activity: 'Affirmations', slug: 'affirmations', rate: 7, when: 'post', has_improved: true, relative_improvement: 50, pre: 4, zone: expect.any(String) },
   ])
   await shown().getByRole('button', { name: 'Finish' }).click()
   await t.page.waitForURL('**/tabs/panic')
@@ -149,7 +149,7 @@ test('color spotting: rated 3 before and 8 after, the music in between, ends on 
   await expect.poll(anxietyReports).toHaveLength(2)
   expect(await anxietyReports()).toEqual([
     { location: 'PanicAnxietyRate', activity: 'Color spotting', slug: 'color', rate: 3, when: 'pre' },
-    { location: 'PanicAnxietyRate', activity: 'Color spotting', slug: 'color', rate: 8, when: 'post', has_improved: true, relative_improvement: 71 },
+    { location: 'PanicAnxietyRate', activity: 'Color spotting', slug: 'color', rate: 8, when: 'post', has_improved: true, relative_improvement: 71, pre: 3, zone: expect.any(String) },
   ])
   // The player was stopped and rewound when its screen went.
   expect(await audioElements()).toEqual([{ paused: true, currentTime: 0 }])
@@ -208,7 +208,7 @@ test('the rating after a technique reached without one before shows no invented 
   await rate(9, 'Continue')
   await finishedWith('color', 'false', "It's okay! Progress takes time. Let's keep going.")
   await expect.poll(anxietyReports).toEqual([
-    { location: 'PanicAnxietyRate', activity: 'Color spotting', slug: 'color', rate: 9, when: 'post', has_improved: false, relative_improvement: null },
+    { location: 'PanicAnxietyRate', activity: 'Color spotting', slug: 'color', rate: 9, when: 'post', has_improved: false, relative_improvement: null, zone: expect.any(String) },
   ])
   expect(await t.page.locator('body > canvas').count()).toBe(0)
 })

@@ -101,7 +101,7 @@ test('list, setup with "1 min", instructions, ratings 6 and 9 around a minute of
   await expect.poll(anxietyReports).toHaveLength(2)
   expect(await anxietyReports()).toEqual([
     { location: 'PanicAnxietyRate', activity: 'Vagus nerve stimulation', slug: 'vagus', rate: 6, when: 'pre' },
-    { location: 'PanicAnxietyRate', activity: 'Vagus nerve stimulation', slug: 'vagus', rate: 9, when: 'post', has_improved: true, relative_improvement: 75 },
+    { location: 'PanicAnxietyRate', activity: 'Vagus nerve stimulation', slug: 'vagus', rate: 9, when: 'post', has_improved: true, relative_improvement: 75, pre: 6, zone: expect.any(String) },
   ])
   const visits = async () => (await t.server.actions()).filter((a) => a.action === 'visit_route').map((a) => a.data.name)
   await expect.poll(visits).toEqual(['PanicList', 'PanicSetup', 'PanicInstructions', 'PanicAnxietyRate', 'PanicActivity', 'PanicAnxietyRate', 'PanicSuccess'])

@@ -155,6 +155,8 @@ describe('after the technique', () => {
       rate: post,
       when: 'post',
       ...outcome,
+      ...(pre > 0 ? { pre } : {}),
+      zone: expect.any(String),
     })
     expect(router.currentRoute.value.fullPath).toBe(address)
   })

@@ -42,5 +42,9 @@ test('the "after" report carries the outcome, the "before" report does not', () 
   const base = { location: 'PanicAnxietyRate', activity: 'Color spotting', slug: 'color', rate: 7 }
   const outcome = anxietyOutcome(4, 7)
   expect(anxietyReport({ ...base, rate: 4 }, 'pre', outcome)).toEqual({ ...base, rate: 4, when: 'pre' })
-  expect(anxietyReport(base, 'post', outcome)).toEqual({ ...base, when: 'post', has_improved: true, relative_improvement: 50 })
+  expect(anxietyReport(base, 'post', outcome)).toEqual({ ...base, when: 'post', has_improved: true, relative_improvement: 50, zone: expect.any(String) })
+  // The "before" rating it was compared with goes along, for the progress chart; none known (0) is left out.
+  expect(anxietyReport(base, 'post', outcome, 4)).toMatchObject({ pre: 4 })
+  expect(anxietyReport(base, 'post', outcome, 0)).not.toHaveProperty('pre')
+  expect(anxietyReport({ ...base, rate: 4 }, 'pre', undefined, 4)).toEqual({ ...base, rate: 4, when: 'pre' })
 })

@@ -1,4 +1,5 @@
 // The before-and-after anxiety rating of a panic technique: 1 is panic, 10 is calm.
+import { deviceTimeZone } from '@/core/services/timeZone'
 
 export const RATINGS = [1, 2, 3, 4, 5, 6, 7, 8, 9, 10] as const
 const CALM = 10
@@ -47,18 +48,28 @@ export type AnxietyReport = {
   when: RatingMoment
   has_improved?: boolean
   relative_improvement?: number | null
+  /** With the "after" rating: the "before" rating it was compared with, when there was one. */
+  pre?: number
+  /** With the "after" rating: the device's time zone, so the run counts on the person's own day. */
+  zone?: string
 }
 
-/** The data of the "anxiety_score" report. */
+/** The data of the "anxiety_score" report; the "after" report also names the "before" rating (0 or none: not known). */
 export function anxietyReport(
   base: { location: string; activity: string; slug: string; rate: number },
   when: RatingMoment,
   outcome?: AnxietyOutcome,
+  pre?: number,
 ): AnxietyReport {
   const report: AnxietyReport = { ...base, when }
   if (when === 'post' && outcome) {
     report.has_improved = outcome.has_improved
     report.relative_improvement = outcome.relative_improvement
+  }
+  if (when === 'post') {
+    if (pre !== undefined && isRating(pre)) report.pre = pre
+    const zone = deviceTimeZone()
+    if (zone) report.zone = zone
   }
   return report
 }

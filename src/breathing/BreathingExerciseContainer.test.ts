@@ -5,6 +5,7 @@ import { defineComponent, h, ref } from 'vue'
 import { createMemoryHistory, createRouter, type Router } from 'vue-router'
 import { Haptics, ImpactStyle } from '@capacitor/haptics'
 import { useContentStore } from '@/core/stores/ContentStore'
+import { useUserStore } from '@/core/stores/UserStore'
 import { platformName } from '@/core/services/platform'
 import { i18n, loadMessages } from '@/i18n/i18n'
 import BreathingExerciseContainer from './BreathingExerciseContainer.vue'
@@ -137,6 +138,26 @@ test('when the time is up the success page replaces the player, the visual stops
   const before = heard.length
   await vi.advanceTimersByTimeAsync(30_000)
   expect(heard.length).toBe(before)
+})
+
+test('a finished session is reported once, with the seconds breathed; a session ended early with the time it ran', async () => {
+  const track = vi.spyOn(useUserStore(), 'trackAction').mockResolvedValue(true)
+  const { wrapper, press } = await open()
+  await press('Play')
+  await vi.advanceTimersByTimeAsync(90_000)
+  // Later ticks and taps while the success page slides in report nothing more.
+  await vi.advanceTimersByTimeAsync(5_000)
+  await press('Finish session')
+  expect(track.mock.calls).toEqual([['session_finished', { kind: 'breathing', slug: 'box', seconds: 90, zone: expect.any(String) }]])
+  wrapper.unmount()
+
+  track.mockClear()
+  const early = await open('sigh')
+  await early.press('Play')
+  await vi.advanceTimersByTimeAsync(20_400)
+  await early.press('Finish session')
+  expect(track.mock.calls).toEqual([['session_finished', { kind: 'breathing', slug: 'sigh', seconds: 20, zone: expect.any(String) }]])
+  early.wrapper.unmount()
 })
 
 test('forward in the first second of a 5-minute exercise ends it; leaving puts 90 s back', async () => {

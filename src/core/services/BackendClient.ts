@@ -15,6 +15,7 @@ export type TokenAnswer = Loose<Wire.TokenAnswer>
 export type ProfileAnswer = Loose<Wire.ProfileAnswer>
 export type LinkAnswer = Loose<Wire.LinkAnswer>
 export type UploadAnswer = Loose<Wire.UploadAnswer>
+export type UserProgress = Loose<Wire.Progress>
 
 /** The client of the app's own backend; it carries the identity header once one is known. */
 export class BackendClient {
@@ -58,6 +59,16 @@ export class BackendClient {
 
   async getStats() {
     return (await this.http.get<UserStats | ''>('/user/stats')).data
+  }
+
+  /** The person's progress, counted by their local days in the zone (UTC without one). */
+  async getProgress(zone?: string) {
+    return (await this.http.get<UserProgress | ''>(zone ? `/user/progress?zone=${encodeURIComponent(zone)}` : '/user/progress')).data
+  }
+
+  /** Everything the backend holds about the account, as the JSON document it gives. */
+  async exportData() {
+    return (await this.http.get<Record<string, unknown> | ''>('/user/export')).data
   }
 
   async getConfig() {
