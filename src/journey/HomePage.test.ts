@@ -63,7 +63,9 @@ async function mountHome() {
 }
 
 const reports = () => sent.filter((request) => request.url === '/user/action').map((request) => request.body)
-const button = (home: VueWrapper, label: string) => home.findAll('button').find((b) => b.text().includes(label))!
+// The button of exactly this label, or else the first whose text holds it ("Breathe" is not "Breathe now").
+const button = (home: VueWrapper, label: string) =>
+  home.findAll('button').find((b) => b.text().trim() === label) ?? home.findAll('button').find((b) => b.text().includes(label))!
 const tileLines = (home: VueWrapper) => home.findAll('.journey__tile').map((tile) => tile.findAll('.journey__line').map((line) => line.text()))
 const checkboxes = (home: VueWrapper) => home.findAll('.journey__check').map((image) => image.attributes('src'))
 

@@ -53,6 +53,11 @@ function hasMembers(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && Object.keys(value).length > 0
 }
 
+/** A breathing session or an SOS technique is on screen: no prompt may come over it. */
+function reliefOnScreen(): boolean {
+  return typeof window !== 'undefined' && /^\/tabs\/(breathe\/activity\/|breathe-now|panic\/)/.test(window.location.pathname)
+}
+
 export const useUserStore = defineStore('user', {
   state: () => ({
     deviceStorageKeys: [] as string[],
@@ -312,6 +317,7 @@ export const useUserStore = defineStore('user', {
 
     async checkAndShowRateModal() {
       if (this.config.skip_rate_modal === true) return
+      if (reliefOnScreen()) return
       if (!this.userInfo.id) {
         console.log('Rate modal -> No user info found, lets wait for it')
         return
@@ -335,6 +341,11 @@ export const useUserStore = defineStore('user', {
         void this.trackAction('rate_app_push', { app_open_count: this.appOpenCount, actions_count: this.userActionsCount })
         console.log('Showing rate modal - triggers:', this.appOpenCount, this.userActionsCount)
         setTimeout(() => {
+          // Never over a session that began meanwhile: a later visit home asks again.
+          if (reliefOnScreen()) {
+            this.hasShownRateModal = false
+            return
+          }
           showRateModal().catch((error: unknown) => logFailure('Rate modal -> could not be shown', error))
         }, 500)
         await this.setDeviceStorageKeyValue('hasShownRateModal', 'true')

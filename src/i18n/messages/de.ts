@@ -7,5 +7,6 @@ import breathing from './de/breathing.json'
 import journey from './de/journey.json'
 import school from './de/school.json'
 import engagement from './de/engagement.json'
+import relief from './de/relief.json'
 
-export default { common, core, account, activities, breathing, journey, school, engagement }
+export default { common, core, account, activities, breathing, journey, school, engagement, relief }

@@ -8,5 +8,6 @@ import breathing from './en/breathing.json'
 import journey from './en/journey.json'
 import school from './en/school.json'
 import engagement from './en/engagement.json'
+import relief from './en/relief.json'
 
-export default { common, core, account, activities, breathing, journey, school, engagement }
+export default { common, core, account, activities, breathing, journey, school, engagement, relief }

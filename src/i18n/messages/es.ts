@@ -7,5 +7,6 @@ import breathing from './es/breathing.json'
 import journey from './es/journey.json'
 import school from './es/school.json'
 import engagement from './es/engagement.json'
+import relief from './es/relief.json'
 
-export default { common, core, account, activities, breathing, journey, school, engagement }
+export default { common, core, account, activities, breathing, journey, school, engagement, relief }

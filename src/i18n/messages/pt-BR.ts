@@ -7,5 +7,6 @@ import breathing from './pt-BR/breathing.json'
 import journey from './pt-BR/journey.json'
 import school from './pt-BR/school.json'
 import engagement from './pt-BR/engagement.json'
+import relief from './pt-BR/relief.json'
 
-export default { common, core, account, activities, breathing, journey, school, engagement }
+export default { common, core, account, activities, breathing, journey, school, engagement, relief }

@@ -1,0 +1,29 @@
+import { deviceStorage, isMarkSet } from '@/core/services/DeviceStorage'
+import { activityPath } from './activities'
+
+// Once a person has begun an SOS technique, the home screen's SOS card takes them straight to the
+// first technique's rating: the list is one tap too many in a panic.
+
+/** On the device: an SOS technique was begun (rated or skipped) on it. */
+export const SOS_USED_KEY = 'sosUsed'
+const SOS_LIST_PATH = '/tabs/panic'
+
+export function markSosUsed(): void {
+  deviceStorage()
+    .set(SOS_USED_KEY, true)
+    .catch((error: unknown) => console.log('SOS -> keeping the mark failed', error))
+}
+
+export async function sosUsed(): Promise<boolean> {
+  try {
+    return isMarkSet(await deviceStorage().get(SOS_USED_KEY))
+  } catch (error) {
+    console.log('SOS -> reading the mark failed', error)
+    return false
+  }
+}
+
+/** Where the SOS card leads: the first technique's rating after a first use, the list otherwise (or with no list yet). */
+export function sosCardPath(used: boolean, firstSlug: string | undefined): string {
+  return used && firstSlug ? activityPath('panic', firstSlug) : SOS_LIST_PATH
+}

@@ -1,0 +1,69 @@
+import { Capacitor } from '@capacitor/core'
+import { ref, type Ref } from 'vue'
+import { emergencyNumbersFor, type EmergencyNumbers } from './numbers'
+
+// The device's region, for the emergency number. Read from what the device says of itself, never
+// from the network: the number must be there in a flight-mode panic as well.
+
+/** The region subtag of a language tag ("pt-BR" -> "BR"); none for "de", "es-419" or a malformed tag. */
+export function regionOfTag(tag: unknown): string | undefined {
+  if (typeof tag !== 'string' || tag === '') return undefined
+  let region: string | undefined
+  try {
+    region = new Intl.Locale(tag).region
+  } catch {
+    return undefined
+  }
+  return region && /^[A-Z]{2}$/.test(region) ? region : undefined
+}
+
+/** The first region among the tags: the browser's languages, then the locale its dates are written in. */
+export function regionOfTags(tags: readonly unknown[]): string | undefined {
+  for (const tag of tags) {
+    const region = regionOfTag(tag)
+    if (region) return region
+  }
+  return undefined
+}
+
+function browserTags(): string[] {
+  const tags: string[] = []
+  if (typeof navigator !== 'undefined') tags.push(...(navigator.languages ?? []), navigator.language)
+  try {
+    tags.push(Intl.DateTimeFormat().resolvedOptions().locale)
+  } catch {
+    // No locale to read.
+  }
+  return tags
+}
+
+/** The region the browser names, at once. */
+export function browserRegion(): string | undefined {
+  return regionOfTags(browserTags())
+}
+
+/** On a phone, the region of the device's own language setting; the browser's elsewhere. */
+export async function deviceRegion(): Promise<string | undefined> {
+  if (Capacitor.isNativePlatform()) {
+    try {
+      const { Device } = await import('@capacitor/device')
+      const region = regionOfTag((await Device.getLanguageTag()).value)
+      if (region) return region
+    } catch (error) {
+      console.log('Emergency number -> the device region could not be read', error)
+    }
+  }
+  return browserRegion()
+}
+
+let known: Ref<EmergencyNumbers> | undefined
+
+/** The numbers of the device's region: the browser's at once, the phone's once it has answered. */
+export function useEmergencyNumbers(): Ref<EmergencyNumbers> {
+  if (!known) {
+    const numbers = ref(emergencyNumbersFor(browserRegion()))
+    known = numbers
+    void deviceRegion().then((region) => (numbers.value = emergencyNumbersFor(region)))
+  }
+  return known
+}
