@@ -5,7 +5,6 @@ import { afterEach, beforeEach, expect, test, vi } from 'vitest'
 import { backendClient } from '@/core/services/BackendClient'
 import { memoryStorage, useDeviceStorage } from '@/core/services/DeviceStorage'
 import { scriptHttp, type Reply, type SentRequest } from '@/core/services/testing'
-import { FEEDBACK_PLACEHOLDER } from './feedback'
 import FeedbackModal from './FeedbackModal.vue'
 
 let host: HTMLIonModalElement
@@ -35,8 +34,7 @@ const reports = () => sent.filter((request) => request.url === '/user/action').m
 test('the form asks for feedback with an empty field', () => {
   expect(sheet.find('ion-title').text()).toBe('Feedback')
   expect(sheet.text()).toContain('Help us improve by giving some feedback')
-  expect(FEEDBACK_PLACEHOLDER).toBe('Tell us about the issues and  what you would like us to improve or add')
-  expect(sheet.find('textarea').attributes('placeholder')).toBe(FEEDBACK_PLACEHOLDER)
+  expect(sheet.find('textarea').attributes('placeholder')).toBe('Tell us about the issues and  what you would like us to improve or add')
   expect((sheet.find('textarea').element as HTMLTextAreaElement).value).toBe('')
 })
 

@@ -1,6 +1,5 @@
 import { useUserStore } from '@/core/stores/UserStore'
 
-export const FEEDBACK_PLACEHOLDER = 'Tell us about the issues and  what you would like us to improve or add'
 /** Well inside what the backend takes as one report's data. */
 export const FEEDBACK_MAX_LENGTH = 4000
 
