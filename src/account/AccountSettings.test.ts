@@ -14,6 +14,7 @@ import { validName } from './accountName'
 import AccountSettings from './AccountSettings.vue'
 import { signOutOfAccount } from './linkAccount'
 import { captureConsole, makeRouter, mountScreen, scriptBackend } from './testing'
+import { i18n, loadMessages } from '@/i18n/i18n'
 
 vi.mock('@/core/services/platform', () => ({
   platformName: () => 'web',
@@ -71,6 +72,7 @@ beforeEach(() => {
 
 afterEach(() => {
   section?.unmount()
+  i18n.global.locale.value = 'en'
   vi.useRealTimers()
   vi.restoreAllMocks()
 })
@@ -193,6 +195,42 @@ describe('the user ID', () => {
     expect(alerts).toEqual([])
     expect(button('Copy')).toBeDefined()
     expect(logs.some((line) => line.startsWith('Failed to copy: '))).toBe(true)
+  })
+})
+
+describe('in the language of the moment', () => {
+  test('a change of language while the section is open changes its words at once, the copied label too', async () => {
+    await loadMessages('de')
+    await openSection()
+    await click('Copy')
+    await type('Ada Lovelace')
+    i18n.global.locale.value = 'de'
+    await flushPromises()
+    expect(section.findAll('.account__label').map((label) => label.text())).toEqual(['Name', 'Konto verknüpfen', 'Deine Nutzer-ID'])
+    expect((section.find('#account-linked').element as HTMLInputElement).value).toBe('Nicht verknüpft')
+    expect(section.find('#account-name').attributes('placeholder')).toBe('Dein Name')
+    for (const label of ['Kopiert!', 'Abbrechen', 'Speichern', 'Löschen']) expect(button(label), label).toBeDefined()
+  })
+
+  test('the alerts speak the language of the moment they are shown', async () => {
+    await loadMessages('es')
+    await openSection({ 'DELETE /user': { status: 500, data: {} } })
+    i18n.global.locale.value = 'es'
+    await flushPromises()
+    await click('Eliminar')
+    expect(alerts[0]).toMatchObject({
+      header: '¿Seguro que quieres hacerlo?',
+      message: 'Tu cuenta se eliminará para siempre. Esta acción no se puede deshacer.',
+      buttons: [{ text: 'Cancelar', role: 'cancel' }, { text: 'Eliminar', role: 'confirm' }],
+    })
+    const confirm = (alerts[0].buttons as Array<{ role: string; handler?: () => void }>).find((choice) => choice.role === 'confirm')!
+    confirm.handler!()
+    await flushPromises()
+    expect(alerts[1]).toEqual({ message: 'No se pudo eliminar tu cuenta. Inténtalo de nuevo.', buttons: ['Aceptar'], mode: 'ios' })
+    i18n.global.locale.value = 'en'
+    await flushPromises()
+    await click('Copy')
+    expect(alerts[2]).toEqual({ header: 'Copied to Clipboard', message: 'Your User ID was copied to your clipboard.', buttons: ['Ok'], mode: 'ios' })
   })
 })
 

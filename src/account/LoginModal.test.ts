@@ -8,6 +8,8 @@ import type { SentRequest } from '@/core/services/testing'
 import { useUserStore } from '@/core/stores/UserStore'
 import { leaveSignInNotice, useIdentityService, type IdentityProvider, type IdentityService } from './identity'
 import LoginModal from './LoginModal.vue'
+import { SIGN_IN_NOTICES, signInNoticeKey } from './linkAccount'
+import { i18n, loadMessages } from '@/i18n/i18n'
 import { captureConsole, makeRouter, mountScreen, scriptBackend } from './testing'
 
 vi.mock('@/core/services/platform', () => ({
@@ -48,6 +50,7 @@ beforeEach(async () => {
 
 afterEach(() => {
   sheet?.unmount()
+  i18n.global.locale.value = 'en'
   useIdentityService(undefined)
   vi.restoreAllMocks()
 })
@@ -113,13 +116,38 @@ test('a provider out of reach: the sheet stays open and says so, and the rows wo
 })
 
 test('a sign-in that came back cancelled is said once, when the sheet opens again', async () => {
-  leaveSignInNotice('Sign-in was cancelled. Nothing has changed.')
+  leaveSignInNotice(SIGN_IN_NOTICES.cancelled)
   useUserStore().setConfig({ identity_providers: [GOOGLE] } as RemoteConfig)
   await openSheet()
   expect(sheet.get('.login__notice[role=alert]').text()).toBe('Sign-in was cancelled. Nothing has changed.')
   sheet.unmount()
   await openSheet()
   expect(sheet.find('.login__notice').exists()).toBe(false)
+})
+
+test('a notice kept across the return is said in the language the app speaks, and follows a change of it', async () => {
+  await loadMessages('pt-BR')
+  await loadMessages('de')
+  leaveSignInNotice(SIGN_IN_NOTICES.failed)
+  i18n.global.locale.value = 'pt-BR'
+  useUserStore().setConfig({ identity_providers: [GOOGLE, TEST] } as RemoteConfig)
+  await openSheet()
+  expect(sheet.get('.login__notice').text()).toBe('Não foi possível entrar. Nada mudou; tente de novo.')
+  expect(sheet.get('ion-title').text()).toBe('Escolha como entrar')
+  expect(sheet.findAll('.login__method').map((row) => row.text())).toEqual(['Entrar com Google', 'Entrar com uma conta de teste'])
+  i18n.global.locale.value = 'de'
+  await flushPromises()
+  expect(sheet.get('.login__notice').text()).toBe('Die Anmeldung hat nicht geklappt. Es hat sich nichts geändert; versuch es noch einmal.')
+  expect(sheet.findAll('.login__method').map((row) => row.text())).toEqual(['Mit Google anmelden', 'Mit einem Testkonto anmelden'])
+})
+
+test.each([
+  ['a notice key', SIGN_IN_NOTICES.notLinked, SIGN_IN_NOTICES.notLinked],
+  ['an English text an older version kept', 'Sign-in was cancelled. Nothing has changed.', undefined],
+  ['another key of the messages', 'account.profile.title', undefined],
+  ['nothing', undefined, undefined],
+])('kept, %s is said as %s', (_, kept, said) => {
+  expect(signInNoticeKey(kept)).toBe(said)
 })
 
 test('the close button dismisses the sheet', async () => {

@@ -172,12 +172,23 @@ export function signInSheetShown(shown: boolean): void {
   sheetsOpen = Math.max(0, sheetsOpen + (shown ? 1 : -1))
 }
 
+/**
+ * The sign-in sheet's notices, as message keys: the key is what is kept across the return from
+ * the provider, so the sheet says it in the language the app speaks when it shows it.
+ */
 export const SIGN_IN_NOTICES = {
-  cancelled: 'Sign-in was cancelled. Nothing has changed.',
-  failed: 'Sign-in did not work. Nothing has changed; please try again.',
-  unreachable: 'The sign-in service cannot be reached right now. Nothing has changed; please try again.',
-  notLinked: 'You are signed in, but your progress could not be linked right now. Nothing has changed; please try again.',
+  cancelled: 'account.signIn.cancelled',
+  failed: 'account.signIn.failed',
+  unreachable: 'account.signIn.unreachable',
+  notLinked: 'account.signIn.notLinked',
 } as const
+
+export type SignInNotice = (typeof SIGN_IN_NOTICES)[keyof typeof SIGN_IN_NOTICES]
+
+/** A kept notice the sheet can say; anything else (say, left by an older version of the app) is dropped. */
+export function signInNoticeKey(kept: string | undefined): SignInNotice | undefined {
+  return Object.values(SIGN_IN_NOTICES).find((key) => key === kept)
+}
 
 /**
  * On the callback page: finishes the sign-in the provider came back with, links the account and
@@ -190,7 +201,7 @@ export async function finishSignIn(router: Router, address: URL = new URL(window
     return
   }
   console.log('Login->result', { provider: result.user?.provider, outcome: result.outcome })
-  let notice: string | undefined
+  let notice: SignInNotice | undefined
   if (result.outcome === 'signed-in') {
     if ((await linkAccount()) === 'failed') notice = SIGN_IN_NOTICES.notLinked
   } else {

@@ -1,4 +1,5 @@
 import type { UserStats } from '@/core/services/BackendClient'
+import { t } from '@/i18n/i18n'
 
 /** The school's size until the lessons have loaded. */
 const CHAPTERS_FALLBACK = 44
@@ -25,5 +26,5 @@ export function resultCounters(stats: UserStats, chaptersTotal: number): ResultC
 }
 
 export function displayName(name: unknown): string {
-  return typeof name === 'string' && name.trim() !== '' ? name.trim() : 'Guest User'
+  return typeof name === 'string' && name.trim() !== '' ? name.trim() : t('account.profile.guest')
 }
