@@ -51,6 +51,9 @@ export const rasterOutputs: RasterOutput[] = [
     width: size,
     height: size,
   })),
+  // The app shortcuts' icons (the web app manifest's "shortcuts"), 96 px as the platforms ask.
+  { source: 'shortcut-breathe.svg', output: 'icons/shortcut-breathe.png', width: 96, height: 96 },
+  { source: 'shortcut-sos.svg', output: 'icons/shortcut-sos.png', width: 96, height: 96 },
   badge('ThumbsUp'),
   badge('ToolsEmoji'),
   tile('WomanBreathing1'),

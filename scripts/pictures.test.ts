@@ -38,6 +38,7 @@ const builtNames: [string, string[]][] = [
   ['language flags', flags.flatMap(([name, code]) => [`/svg/${name}.svg`, `/svg/Flags/${code}.svg`])],
   ['tab icons', tabs.map((t) => `/svg/Tabs/${t}.svg`)],
   ['install icons', [...iconSizes.map((s) => `/icons/icon-${s}.png`), '/favicon.png']],
+  ['app shortcut icons', ['/icons/shortcut-breathe.png', '/icons/shortcut-sos.png']],
   ['home tiles', ['WomanBreathing1', 'PanicSosMain', 'SchoolAcademy'].map((n) => `/backgrounds/${n}.jpg`)],
 ]
 
@@ -149,6 +150,8 @@ describe('raster pictures', () => {
     '/png/ThumbsUp.png': 192,
     '/png/ToolsEmoji.png': 192,
     ...Object.fromEntries(iconSizes.map((s) => [`/icons/icon-${s}.png`, s])),
+    '/icons/shortcut-breathe.png': 96,
+    '/icons/shortcut-sos.png': 96,
   }
 
   it('declares a size for every PNG', () => {
