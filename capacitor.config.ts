@@ -48,6 +48,11 @@ const config: CapacitorConfig = {
       style: 'DARK',
       hidden: false,
     },
+    LocalNotifications: {
+      // The one-colour notification icon drawn by phone:assets, tinted in the theme's cyan.
+      smallIcon: 'ic_stat_tovira',
+      iconColor: '#62daea',
+    },
   },
 }
 

@@ -22,6 +22,7 @@ const NOT_PLUGINS = new Set(['@capacitor/core', '@capacitor/cli', '@capacitor/an
 export const PLUGIN_NEEDS: Record<string, { android?: string[]; ios?: string[] }> = {
   '@capacitor/camera': { android: ['android.permission.CAMERA'], ios: ['NSCameraUsageDescription', 'NSPhotoLibraryUsageDescription'] },
   '@capacitor/push-notifications': { android: ['android.permission.POST_NOTIFICATIONS'] },
+  '@capacitor/local-notifications': { android: ['android.permission.POST_NOTIFICATIONS'] },
   '@capacitor/haptics': { android: ['android.permission.VIBRATE'] },
 }
 

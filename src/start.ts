@@ -64,6 +64,8 @@ export async function start(): Promise<void> {
     .then(() => openAppLinks(router))
     // A sign-in's return on a phone comes through the same plugin, and may be what started the app.
     .then(() => (platformName() === 'web' ? undefined : import('./account/linkAccount').then(({ resumePhoneSignIn }) => resumePhoneSignIn(router))))
+    // A tap on the daily reminder opens its screen, also when that tap started the app.
+    .then(() => (platformName() === 'web' ? undefined : import('./engagement/dailyReminder').then(({ listenForReminderTaps }) => listenForReminderTaps((path) => router.push(path)))))
 }
 
 /** Coming back to the foreground, the day's tasks are read again when the local date has changed. */

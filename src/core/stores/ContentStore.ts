@@ -385,6 +385,8 @@ export const useContentStore = defineStore('main', {
       void user.setDeviceStorageKeyValue(key, 'true')
       void user.trackAction('journey_completed', { tasks: tasks.map((task) => reportTitle(task)) })
       setTimeout(() => void showCongratsModal(), CELEBRATION_DELAY_MS)
+      // On a phone, the first finished plan brings the offer of a daily reminder, after the celebration.
+      void import('@/engagement/dailyReminder').then(({ offerReminderAfterCelebration }) => offerReminderAfterCelebration()).catch(() => undefined)
     },
 
     preloadImg(address: string | undefined | null) {
