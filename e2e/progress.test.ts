@@ -90,3 +90,27 @@ test('two SOS runs and a breathing session show on the profile with a chart and 
   expect(await progress.locator('table tbody tr').count()).toBe(2)
   expect(t.logs.filter((line) => line.startsWith('pageerror'))).toEqual([])
 })
+
+test('"Download my data" saves a JSON file of what the backend holds about the account; offline it says it could not', async () => {
+  await t.context.addInitScript(() => localStorage.setItem('CapacitorStorage.onboardingProcessCompleted', 'true'))
+  await t.page.goto('/tabs/profile/user-settings/account')
+  const button = t.page.getByRole('button', { name: 'Download my data' })
+  await button.waitFor()
+  const userId = await t.page.locator('#account-id').inputValue()
+  expect(userId).not.toBe('')
+
+  const [download] = await Promise.all([t.page.waitForEvent('download'), button.click()])
+  expect(download.suggestedFilename()).toMatch(/^tovira-data-\d{4}-\d{2}-\d{2}\.json$/)
+  const file = await download.path()
+  const exported = JSON.parse((await import('node:fs')).readFileSync(file, 'utf8'))
+  expect(exported).toMatchObject({ format: 'tovira-account-export/1', account: { id: userId } })
+  const reported = (await t.server.actions(userId)).map((entry) => entry.action)
+  expect(exported.actions.map((entry: { action: string }) => entry.action)).toEqual(reported.slice(0, exported.actions.length))
+  expect(exported.tokens).toHaveLength(1)
+  expect(JSON.stringify(exported)).not.toMatch(/token_hash/)
+
+  await t.page.route('**/backend/user/export', (route) => route.abort('internetdisconnected'))
+  await button.click()
+  await t.page.getByRole('alert').getByText('Your data could not be downloaded. Please check your connection and try again.').waitFor()
+  expect(await button.isEnabled()).toBe(true)
+})
