@@ -2,7 +2,9 @@
 import { backendAgainstBaselines } from './backend.ts'
 import { pagesAgainstBareShell } from './pages.ts'
 import { breathingInChromium } from './breathing.ts'
+import { breatheNowInChromium } from './breatheNow.ts'
 
 await backendAgainstBaselines()
 await pagesAgainstBareShell()
 await breathingInChromium()
+await breatheNowInChromium()

@@ -220,3 +220,31 @@ test.each([
     await context.close()
   }
 })
+
+test('offline, once the app was opened before, "Breathe now" still starts a session in one tap', async () => {
+  const context = await newPhoneContext(t.browser, t.server.baseURL, { serviceWorkers: 'allow' })
+  try {
+    await context.addInitScript(() => localStorage.setItem('CapacitorStorage.onboardingProcessCompleted', 'true'))
+    const page = await context.newPage()
+    const logs: string[] = []
+    page.on('console', (line) => logs.push(line.text()))
+    await page.goto('/tabs/home')
+    await page.waitForFunction(() => navigator.serviceWorker.controller !== null)
+    await expect
+      .poll(() => page.evaluate(async () => (await (await caches.open('tovira-content')).keys()).map((request) => new URL(request.url).pathname)), { timeout: 20_000 })
+      .toEqual(expect.arrayContaining(['/cms/api/breathing-exercises']))
+
+    await context.setOffline(true)
+    await page.clock.install()
+    await page.goto('/')
+    await page.waitForURL('**/tabs/home')
+    await shownScreen(page).getByRole('button', { name: /^Breathe now/ }).click()
+    await page.waitForURL('**/tabs/breathe/activity/box/')
+    await shownScreen(page).locator('.lead-in__count').waitFor()
+    await page.clock.runFor(3000)
+    await shownScreen(page).getByRole('button', { name: 'Pause' }).waitFor()
+    await expect.poll(() => logs.filter((line) => line.startsWith(CUE)).length).toBeGreaterThan(0)
+  } finally {
+    await context.close()
+  }
+})
