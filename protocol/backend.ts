@@ -185,6 +185,28 @@ export const backendRoutes = {
       Type.Object({ status: Type.Literal('existing'), local_user_id: Type.String(), token: Type.String(), user: Profile }),
     ]),
   },
+  /**
+   * A sign-in's code traded for tokens by the backend, for issuers whose token endpoint wants the
+   * client's secret; the answer is the identity token it verified and who it names.
+   */
+  'POST /identity/exchange': {
+    body: Type.Object(
+      {
+        /** The issuer's name, as the configuration lists it ("google", "apple"). */
+        provider: Type.String({ minLength: 1, maxLength: 64 }),
+        code: Type.String({ minLength: 1, maxLength: 4096 }),
+        /** A PKCE code verifier: 43 to 128 of its unreserved characters. */
+        code_verifier: Type.String({ minLength: 1, maxLength: 128, pattern: '^[A-Za-z0-9\\-._~]{43,128}$' }),
+        redirect_uri: Type.String({ minLength: 1, maxLength: 2048 }),
+        nonce: Type.String({ minLength: 1, maxLength: 512 }),
+      },
+      { additionalProperties: false },
+    ),
+    answer: Type.Object({
+      id_token: Type.String(),
+      user: Type.Object({ sub: Type.String(), email: Type.Optional(Type.String()), name: Type.Optional(Type.String()) }),
+    }),
+  },
   /** A new photo, as a data address. */
   'POST /upload': {
     body: Type.Object({ avatar: Type.String({ minLength: 1, maxLength: MAX_AVATAR_TEXT_LENGTH }) }, { additionalProperties: false }),
@@ -204,4 +226,6 @@ export type TokenAnswer = Answer<'POST /token'>
 export type ProfileAnswer = Answer<'GET /user'>
 export type ConfigAnswer = Answer<'GET /config'>
 export type LinkAnswer = Answer<'POST /link'>
+export type ExchangeRequest = RequestBody<'POST /identity/exchange'>
+export type ExchangeAnswer = Answer<'POST /identity/exchange'>
 export type UploadAnswer = Answer<'POST /upload'>

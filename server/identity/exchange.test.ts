@@ -208,6 +208,30 @@ describe('exchanges the backend refuses', () => {
     }
   })
 
+  const good = { provider: 'google', code: 'a-code', code_verifier: 'v'.repeat(43), redirect_uri: CALLBACK, nonce: 'n' }
+  it.each<[string, unknown, string]>([
+    ['no body', undefined, 'body must be an object'],
+    ['a list', [good], 'body must be an object'],
+    ['a member that is not a text', { ...good, code: 5 }, 'body/code must be a text'],
+    ['an empty member', { ...good, nonce: '' }, 'body/nonce must be a text'],
+    ['a missing member', { ...good, redirect_uri: undefined }, 'body/redirect_uri must be a text'],
+    ['a member too long', { ...good, provider: 'p'.repeat(65) }, 'body/provider is too long'],
+    ['a verifier too long', { ...good, code_verifier: 'v'.repeat(129) }, 'body/code_verifier is too long'],
+    ['a verifier too short', { ...good, code_verifier: 'v'.repeat(42) }, 'body/code_verifier is not a PKCE code verifier'],
+    ['a verifier with a space', { ...good, code_verifier: `${'v'.repeat(43)} ` }, 'body/code_verifier is not a PKCE code verifier'],
+    ['an unknown member', { ...good, scope: 'openid' }, 'body/scope is not expected'],
+  ])('refuses %s before asking any provider, in its own words', async (_case, body, message) => {
+    const app = await backendWith([googleAt(provider.issuer, provider.secret)])
+    try {
+      const before = provider.tokenRequests.length
+      const answer = body === undefined ? await app.inject({ method: 'POST', url: EXCHANGE_PATH }) : await post(app, EXCHANGE_PATH, body)
+      expect({ status: answer.statusCode, body: answer.json() }).toEqual({ status: 400, body: { error: { status: 400, message } } })
+      expect(provider.tokenRequests.length).toBe(before)
+    } finally {
+      await app.close()
+    }
+  })
+
   it('answers 503 within its time limit when the token endpoint stops answering mid-way', async () => {
     const app = await backendWith([googleAt(provider.issuer, provider.secret)])
     const sent = await authorize('dee@example.test', CALLBACK)

@@ -1,6 +1,9 @@
 import rateLimit, { normalizeIP } from '@fastify/rate-limit'
-import type { FastifyInstance } from 'fastify'
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
+import type { FastifyInstance, FastifyReply, FastifyRequest, FastifySchemaValidationError } from 'fastify'
 import * as oauth from 'oauth4webapi'
+import { backendRoutes, type ExchangeAnswer, type ExchangeRequest } from '../../protocol/backend.ts'
+import { serializeAsJson, strictValidatorCompiler } from '../backend/schemas.ts'
 import { errorBody, HttpError } from '../errors.ts'
 import type { ServerSettings } from '../settings.ts'
 import { callbackAllowed } from './index.ts'
@@ -16,48 +19,31 @@ export const EXCHANGE_PATH = '/backend/identity/exchange'
 /** Discovery, the token request and the key fetch together, inside the app's own request limit. */
 export const EXCHANGE_TIMEOUT_MS = 8000
 const BODY_LIMIT = 16 * 1024
-const VERIFIER = /^[A-Za-z0-9\-._~]{43,128}$/
 
-export interface ExchangeRequest {
-  /** The issuer's name, as the configuration lists it ("google", "apple"). */
-  provider: string
-  code: string
-  code_verifier: string
-  redirect_uri: string
-  nonce: string
-}
-
-export interface ExchangeAnswer {
-  id_token: string
-  user: { sub: string; email?: string; name?: string }
-}
+const route = backendRoutes['POST /identity/exchange']
 
 export interface ExchangeOptions {
   timeoutMs?: number
 }
 
-function field(body: Record<string, unknown>, name: keyof ExchangeRequest, max: number): string {
-  const value = body[name]
-  if (typeof value !== 'string' || value === '') throw new HttpError(400, `body/${name} must be a text`)
-  if (value.length > max) throw new HttpError(400, `body/${name} is too long`)
-  return value
-}
-
-function readRequest(body: unknown): ExchangeRequest {
-  if (typeof body !== 'object' || body === null || Array.isArray(body)) throw new HttpError(400, 'body must be an object')
-  const record = body as Record<string, unknown>
-  const known = new Set(['provider', 'code', 'code_verifier', 'redirect_uri', 'nonce'])
-  const extra = Object.keys(record).find((key) => !known.has(key))
-  if (extra !== undefined) throw new HttpError(400, `body/${extra} is not expected`)
-  const request: ExchangeRequest = {
-    provider: field(record, 'provider', 64),
-    code: field(record, 'code', 4096),
-    code_verifier: field(record, 'code_verifier', 128),
-    redirect_uri: field(record, 'redirect_uri', 2048),
-    nonce: field(record, 'nonce', 512),
+/**
+ * The request's first fault, said as this route has always said it: the member it names and
+ * what is wrong with it, with the schema's wording left out.
+ */
+function describeFault(errors: FastifySchemaValidationError[]): string {
+  const first = errors[0]
+  const params = (first?.params ?? {}) as Record<string, unknown>
+  const member = first?.instancePath ? first.instancePath.slice(1).split('/')[0] : typeof params.missingProperty === 'string' ? params.missingProperty : ''
+  switch (first?.keyword) {
+    case 'additionalProperties':
+      return `body/${String(params.additionalProperty).slice(0, 64)} is not expected`
+    case 'maxLength':
+      return `body/${member} is too long`
+    case 'pattern':
+      return `body/${member} is not a PKCE code verifier`
+    default:
+      return member === '' ? 'body must be an object' : `body/${member} must be a text`
   }
-  if (!VERIFIER.test(request.code_verifier)) throw new HttpError(400, 'body/code_verifier is not a PKCE code verifier')
-  return request
 }
 
 /** Rejects once the signal is aborted, so no step of an exchange outlives its time. */
@@ -152,7 +138,11 @@ export async function registerExchange(app: FastifyInstance, settings: ServerSet
     }
   }
 
-  await app.register(async (scope) => {
+  await app.register(async (plain) => {
+    // Checked as the backend's routes are: a wrong type or an unknown member is refused, never mended.
+    plain.setValidatorCompiler(strictValidatorCompiler)
+    plain.setSerializerCompiler(serializeAsJson)
+    const scope = plain.withTypeProvider<TypeBoxTypeProvider>()
     await scope.register(rateLimit, { global: false })
     const check = scope.createRateLimit({
       max: settings.limits.signIns.max,
@@ -160,17 +150,23 @@ export async function registerExchange(app: FastifyInstance, settings: ServerSet
       keyGenerator: (request) => `sign-ins:${normalizeIP(request.ip)}`,
     })
 
+    const throttled = async (request: FastifyRequest, reply: FastifyReply) => {
+      const result = await check(request)
+      if (result.isAllowed || !result.isExceeded) return
+      const after = Math.max(1, result.ttlInSeconds)
+      await reply.status(429).header('retry-after', String(after)).type('application/json')
+        .send(errorBody(429, `Too many sign-ins: try again in ${after} s`))
+    }
+
     scope.post(EXCHANGE_PATH, {
       bodyLimit: BODY_LIMIT,
-      onRequest: async (request, reply) => {
-        const result = await check(request)
-        if (result.isAllowed || !result.isExceeded) return
-        const after = Math.max(1, result.ttlInSeconds)
-        await reply.status(429).header('retry-after', String(after)).type('application/json')
-          .send(errorBody(429, `Too many sign-ins: try again in ${after} s`))
-      },
+      schema: { body: route.body, response: { 200: route.answer } },
+      // The fault is answered by the handler, in this route's own words.
+      attachValidation: true,
+      onRequest: throttled,
     }, async (request, reply) => {
-      const body = readRequest(request.body)
+      if (request.validationError) throw new HttpError(400, describeFault(request.validationError.validation))
+      const body = request.body
       const config = verifier.named(body.provider)
       // A public client's code is the app's to exchange; the backend has nothing to add.
       if (!config?.clientSecret) throw new HttpError(400, `No provider named ${JSON.stringify(body.provider)} signs in through the backend`)
