@@ -16,10 +16,11 @@ const MEASURE_MS = 5000
 /** Requests under way at once against each instance, as from as many connections. */
 const IN_FLIGHT_PER_INSTANCE = 48
 /**
- * Accounts the reports are spread over; a quarter of the reports count into statistics. Many, as
- * in real use: two instances' commits seldom hold the same account's counts.
+ * Accounts the reports are spread over.
+ * Many, as in real use, where two instances' commits seldom hold the same account's counts: with
+ * a few thousand, commits at once share accounts and wait for each other's row locks.
  */
-const ACCOUNTS = 4000
+const ACCOUNTS = 20_000
 
 // A load worker: keeps `inFlight` requests going against its origins in turn, counts the answers
 // that arrive within the measured time, and gives the count (and any non-200 answers) back.
@@ -138,7 +139,7 @@ async function benchDatabase(): Promise<{ url: string; stop: () => void } | null
   }
 }
 
-/** Accounts made through the instance, and a mix of reports of theirs: page visits, and a quarter that count into statistics. */
+/** Accounts made through the instance, and a mix of reports of theirs: page visits, a quarter that count into statistics and a quarter into progress. */
 async function reportsOf(instance: Instance): Promise<{ reports: LoadRequest[]; profiles: LoadRequest[] }> {
   const reports: LoadRequest[] = []
   const profiles: LoadRequest[] = []
@@ -148,7 +149,7 @@ async function reportsOf(instance: Instance): Promise<{ reports: LoadRequest[]; 
       token: string
     }
   const accounts: { user_id: string; token: string }[] = []
-  while (accounts.length < ACCOUNTS) accounts.push(...(await Promise.all(Array.from({ length: 50 }, newAccount))))
+  while (accounts.length < ACCOUNTS) accounts.push(...(await Promise.all(Array.from({ length: 100 }, newAccount))))
   for (const [i, made] of accounts.entries()) {
     const headers = { authorization: `${made.user_id}:${made.token}` }
     reports.push({ method: 'POST', path: '/backend/user/action', headers, body: { action: 'visit_route', data: { name: 'Home', path: '/tabs/home', params: {} } } })

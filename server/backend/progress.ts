@@ -175,10 +175,11 @@ export async function countProgress(trx: Transaction<Schema>, reports: { userId:
     }
   }
   const byKey = <T>(map: Map<string, T>) => [...map.entries()].sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0)).map(([, row]) => row)
-  for (const row of byKey(days)) {
+  // One statement per table and batch (each key once in it), not one per row: on PostgreSQL each statement is a round trip.
+  for (const rows of inChunks(byKey(days))) {
     await trx
       .insertInto('progress_days')
-      .values(row)
+      .values(rows)
       .onConflict((oc) =>
         oc.columns(['user_id', 'day']).doUpdateSet((eb) => ({
           sessions: eb('progress_days.sessions', '+', eb.ref('excluded.sessions')),
@@ -188,10 +189,10 @@ export async function countProgress(trx: Transaction<Schema>, reports: { userId:
       )
       .execute()
   }
-  for (const row of byKey(techniques)) {
+  for (const rows of inChunks(byKey(techniques))) {
     await trx
       .insertInto('technique_days')
-      .values(row)
+      .values(rows)
       .onConflict((oc) =>
         oc.columns(['user_id', 'day', 'slug']).doUpdateSet((eb) => ({
           runs: eb('technique_days.runs', '+', eb.ref('excluded.runs')),
@@ -207,6 +208,13 @@ export async function countProgress(trx: Transaction<Schema>, reports: { userId:
 }
 
 const num = (value: unknown) => Number(value ?? 0)
+
+/** Rows per statement, well within SQLite's limit on parameters. */
+function inChunks<T>(rows: T[], size = 200): T[][] {
+  const chunks: T[][] = []
+  for (let start = 0; start < rows.length; start += size) chunks.push(rows.slice(start, start + size))
+  return chunks
+}
 
 /** The account's progress as of now in the zone: reads its daily rows only, never the log. */
 export async function readProgress(db: Kysely<Schema>, userId: string, zone: string, now: Date = new Date()): Promise<Progress> {
