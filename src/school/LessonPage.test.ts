@@ -297,6 +297,53 @@ describe('LessonPage questions', () => {
     expect(page.get('.lesson__verdict').text()).toContain('Correct!')
   })
 
+  test('a switch of language mid-question keeps the card, its order, the choice and the verdict; only the words change', async () => {
+    const german = structuredClone(chapters.quiz)
+    const [first, second] = german.Nuggets!
+    first.Body = '<p>Was beruhigt den Körper?</p>'
+    first.Answers = [
+      { Answer: 'Langsames Atmen', IsCorrect: true },
+      { Answer: 'Die Luft anhalten', IsCorrect: false },
+      { Answer: 'Lang ausatmen', IsCorrect: true },
+    ]
+    first.Explanation = 'Langes Ausatmen verlangsamt das Herz.'
+    second.Answers = [
+      { Answer: 'Langsames Atmen', IsCorrect: false },
+      { Answer: 'Nein', IsCorrect: true },
+    ]
+    const inGerman: Record<string, string> = { 'Slow breathing': 'Langsames Atmen', 'Holding your breath': 'Die Luft anhalten', 'A long breath out': 'Lang ausatmen' }
+    const content = useContentStore()
+    const switchTo = async (record: Chapter) => {
+      content.chapterItems.splice(0, content.chapterItems.length, structuredClone(record))
+      await flushPromises()
+    }
+
+    const page = await openChapter('quiz-lesson', 'quiz', seededRandom(2))
+    await press(page, 'Continue')
+    const order = shownOrder(page)
+    await option(page, 'Holding your breath').trigger('click')
+
+    await switchTo(german)
+    expect(page.get('.lesson-nugget__card').text()).toBe('Was beruhigt den Körper?')
+    expect(shownOrder(page)).toEqual(order.map((text) => inGerman[text]))
+    expect(marks(page)).toEqual({ 'Langsames Atmen': [], 'Die Luft anhalten': ['chosen'], 'Lang ausatmen': [] })
+    expect(button(page, 'Submit')!.attributes('disabled')).toBeUndefined()
+    await press(page, 'Submit')
+    expect(page.get('.lesson__verdict').text()).toContain('Wrong')
+    await press(page, 'Explanation')
+
+    await switchTo(chapters.quiz)
+    expect(shownOrder(page)).toEqual(order)
+    expect(marks(page)).toEqual({ 'Slow breathing': ['correct'], 'Holding your breath': ['chosen', 'wrong'], 'A long breath out': ['correct'] })
+    expect(page.get('.lesson__explanation p').text()).toBe('A long out-breath slows the heart.')
+    expect(progress(page)).toBe('33')
+
+    // The next card still starts with nothing chosen, though it offers an option of the same text.
+    await press(page, 'Continue')
+    await switchTo(german)
+    expect(marks(page)).toEqual({ 'Langsames Atmen': [], Nein: [] })
+  })
+
   test('the explanation opens inside the card, after the options', async () => {
     const page = await openChapter('quiz-lesson', 'quiz')
     await press(page, 'Continue')
