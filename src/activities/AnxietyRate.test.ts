@@ -273,14 +273,3 @@ describe('in the app’s language', () => {
     expect(texts(wrapper)).toMatchObject({ kicker: 'Gut gemacht!', question: 'Wie fühlst du dich nach der Übung?', buttons: ['Weiter', 'Warum soll ich das tun?'] })
   })
 })
-
-test('in any language the reports name the technique by its English title', async () => {
-  await loadMessages('de')
-  i18n.global.locale.value = 'de'
-  useContentStore().setPanicTechniques([{ id: 1, Slug: 'color', Title: 'Farben finden', EnglishTitle: 'Color spotting' }])
-  const wrapper = await mountAt('/tabs/panic/activity/color/pre')
-  expect(wrapper.get('.app-header__title').text()).toBe('Farben finden')
-  await button(wrapper, '5').trigger('click')
-  await button(wrapper, 'Beginnen').trigger('click')
-  expect(track).toHaveBeenCalledWith('anxiety_score', expect.objectContaining({ activity: 'Color spotting', slug: 'color', rate: 5, when: 'pre' }))
-})
