@@ -146,7 +146,7 @@ test.each([
   ['an English text an older version kept', 'Sign-in was cancelled. Nothing has changed.', undefined],
   ['another key of the messages', 'account.profile.title', undefined],
   ['nothing', undefined, undefined],
-])('kept, %s is said as %s', (_, kept, said) => {
+])('kept: %s', (_, kept, said) => {
   expect(signInNoticeKey(kept)).toBe(said)
 })
 
