@@ -2,12 +2,19 @@ import { createPinia, setActivePinia } from 'pinia'
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
 import { backendClient } from '@/core/services/BackendClient'
 import { memoryStorage, useDeviceStorage } from '@/core/services/DeviceStorage'
-import type { Reply, SentRequest } from '@/core/services/testing'
+import { settle, type Reply, type SentRequest } from '@/core/services/testing'
+import { useContentStore } from '@/core/stores/ContentStore'
+import { i18n } from '@/i18n/i18n'
+import { loadTexts } from '@/i18n/texts'
 import { useUserStore } from '@/core/stores/UserStore'
 import { takeSignInNotice, useIdentityService, type IdentityProvider, type IdentityService, type IdentityUser, type SignInReturn } from './identity'
 import { beginSignIn, finishSignIn, linkAccount, loginMethodAllowed, offeredProviders, resumePhoneSignIn, SIGN_IN_NOTICES, signInSheetShown, signOutOfAccount } from './linkAccount'
 import { captureConsole, makeRouter, scriptBackend } from './testing'
 
+vi.mock('@/i18n/texts', async (original) => {
+  const real = await original<typeof import('@/i18n/texts')>()
+  return { ...real, loadTexts: vi.fn(real.loadTexts) }
+})
 const showLoginModal = vi.hoisted(() => vi.fn(async () => undefined))
 vi.mock('@/core/ui/launchers', () => ({ modalOpeners: {}, showRateModal: vi.fn(async () => undefined), showLoginModal }))
 const platform = vi.hoisted(() => ({ name: 'web' }))
@@ -168,6 +175,67 @@ describe('linkAccount', () => {
     await vi.waitFor(() => expect(errors(sent)).toEqual(['auth link error #2']))
     expect(sent.some((request) => request.url === '/link')).toBe(false)
     expect(user.userInfo).toEqual(ANONYMOUS)
+  })
+})
+
+describe('the language after a sign-in', () => {
+  const account = (language?: string) => ({ id: 'u2', verified: true, auth_method: 'google', ...(language ? { language } : {}) })
+  const existing = (language?: string): Reply => ({ status: 200, data: { status: 'existing', local_user_id: 'u2', token: OTHER_TOKEN, user: account(language) } })
+  const linked = (language?: string): Reply => ({ status: 200, data: { status: 'linked', local_user_id: 'u1', user: { ...account(language), id: 'u1' } } })
+
+  afterEach(() => {
+    i18n.global.locale.value = 'en'
+    document.documentElement.lang = 'en'
+  })
+
+  test.each<[string, string | undefined, Reply, string, string | undefined, unknown[], number]>([
+    ['a device without a choice takes the account\'s, and keeps it', undefined, existing('de'), 'de', 'de', [], 1],
+    ['a device without a choice takes it on a link too', undefined, linked('pt-BR'), 'pt-BR', 'pt-BR', [], 1],
+    ['a device without a choice stays as it is with an account without one', undefined, existing(), 'en', undefined, [], 0],
+    ['a device without a choice ignores a value that is no language', undefined, existing('fr'), 'en', undefined, [], 0],
+    ['a device\'s own choice stays, and goes to the account it switched to', 'es', existing('de'), 'es', 'es', [{ language: 'es' }], 0],
+    ['a device\'s own choice goes to a linked account without one', 'es', linked(), 'es', 'es', [{ language: 'es' }], 0],
+    ['a device\'s own choice the account has already is not sent again', 'es', existing('es'), 'es', 'es', [], 0],
+  ])('%s', async (_case, stored, reply, speaks, kept, sends, reloads) => {
+    const sent = scriptBackend({ 'POST /link': reply, 'POST /user': (body) => ({ status: 200, data: { user: { ...account(), ...(body as object) } } }) })
+    const reload = vi.spyOn(useContentStore(), 'reloadContentForLanguage').mockResolvedValue()
+    if (stored) await storage.set('language', stored)
+    const identity = fakeIdentity()
+    useIdentityService(identity)
+    await identity.signInNow()
+    const user = await signedInStore()
+    await user.loadLanguage(false)
+    const before = i18n.global.locale.value
+
+    expect(await linkAccount()).not.toBe('failed')
+    await vi.waitFor(() => expect(i18n.global.locale.value).toBe(speaks))
+    await settle()
+    expect([user.language, document.documentElement.lang, await storage.get('language')]).toEqual([speaks, speaks, kept])
+    const profileSends = sent.filter((request) => request.method === 'POST' && request.url === '/user')
+    expect(profileSends.map((request) => request.body)).toEqual(sends)
+    // Sent as the account the device uses now.
+    for (const request of profileSends) expect(request.headers.authorization).toBe(`${user.localUserId}:${user.userToken}`)
+    expect(reload).toHaveBeenCalledTimes(reloads)
+    expect(before).toBe(stored ?? 'en')
+  })
+
+  test('a choice made while the account\'s language loads wins', async () => {
+    scriptBackend({ 'POST /link': existing('de'), 'POST /user': (body) => ({ status: 200, data: { user: { ...account(), ...(body as object) } } }) })
+    vi.spyOn(useContentStore(), 'reloadContentForLanguage').mockResolvedValue()
+    const identity = fakeIdentity()
+    useIdentityService(identity)
+    await identity.signInNow()
+    const user = await signedInStore()
+    await user.loadLanguage(false)
+    // The account's texts take their time; the person picks Spanish in the meantime.
+    let loaded = () => undefined as void
+    vi.mocked(loadTexts).mockImplementationOnce(() => new Promise<void>((resolve) => (loaded = resolve)))
+    expect(await linkAccount()).toBe('switched')
+    await vi.waitFor(() => expect(loadTexts).toHaveBeenCalledWith('de'))
+    expect(await user.chooseLanguage('es')).toBe(true)
+    loaded()
+    await settle()
+    expect([i18n.global.locale.value, user.language, await storage.get('language'), document.documentElement.lang]).toEqual(['es', 'es', 'es', 'es'])
   })
 })
 

@@ -4,6 +4,7 @@ import { describeFailure } from '@/core/services/http'
 import { useUserStore } from '@/core/stores/UserStore'
 import { showLoginModal } from '@/core/ui/launchers'
 import { platformName } from '@/core/services/platform'
+import { followAccountLanguage } from './switchLanguage'
 import { identityService, isAppCallback, leaveSignInNotice, providersIn, type IdentityProvider } from './identity'
 
 // Sign-in and account linking. Identity tokens and backend tokens are credentials: what is
@@ -78,6 +79,7 @@ export async function linkAccount(): Promise<LinkOutcome> {
   if (answer && answer.status && answer.user) {
     if (answer.status !== 'existing') {
       user.setUserInfo(answer.user)
+      void followAccountLanguage(answer.user)
       return 'linked'
     }
     // Another account's profile is only shown once its credentials are ours; half a switch would mix two accounts.
@@ -85,6 +87,8 @@ export async function linkAccount(): Promise<LinkOutcome> {
       console.log('auth link existing account', linkSummary(answer))
       await user.setLocalUserIdAndToken(answer.local_user_id, answer.token)
       user.setUserInfo(answer.user)
+      // Not waited for: the person is taken back at once, the texts follow when loaded.
+      void followAccountLanguage(answer.user)
       return 'switched'
     }
   }

@@ -25,13 +25,18 @@ export async function deviceLanguage(native: boolean, browser: Pick<Navigator, '
   return pickLanguage(await deviceLanguageTags(native, browser))
 }
 
+/** Loads a language's messages and texts without switching to it; rejects when they cannot be loaded. */
+export async function prepareLanguage(language: Language): Promise<void> {
+  await Promise.all([loadMessages(language), loadTexts(language)])
+}
+
 /**
  * Makes the app speak the language: its messages and texts are loaded first (a failed load
  * leaves the app as it was and rejects), then every text on screen, the page's language and its
  * title change together.
  */
 export async function applyLanguage(language: Language, doc: Document = document): Promise<void> {
-  await Promise.all([loadMessages(language), loadTexts(language)])
+  await prepareLanguage(language)
   i18n.global.locale.value = language
   doc.documentElement.lang = language
   doc.title = t('common.documentTitle')

@@ -4,7 +4,7 @@ import { deviceStorage, isMarkSet, type StoredValue } from '../services/DeviceSt
 import { modalOpeners, showRateModal } from '../ui/launchers'
 import { appWindow, deviceDescription } from '../services/platform'
 import { DEFAULT_LANGUAGE, isLanguage, type Language } from '@/i18n/languages'
-import { applyLanguage, deviceLanguage } from '@/i18n/switch'
+import { applyLanguage, deviceLanguage, prepareLanguage } from '@/i18n/switch'
 import { Capacitor } from '@capacitor/core'
 import { logFailure, orLogged } from './failures'
 
@@ -244,6 +244,39 @@ export const useUserStore = defineStore('user', {
       this.languageUnsent = true
       await this.setDeviceStorageKeyValue(LANGUAGE_KEY, language)
       void this.sendLanguage()
+      return true
+    },
+
+    /**
+     * After a sign-in or a link, with the account's profile: a device without a choice of its own
+     * takes the language kept with the account, and keeps it as its choice from now on; a device
+     * with its own choice keeps it and gives it to the account. Resolves to whether the app now
+     * speaks the account's language (false when it failed to load, or a choice came in between).
+     */
+    async followAccountLanguage(profile: UserProfile): Promise<boolean> {
+      if (this.languageChosen) {
+        if (profile.language !== this.language) {
+          this.languageUnsent = true
+          void this.sendLanguage()
+        }
+        return false
+      }
+      const language = profile.language
+      if (!isLanguage(language) || language === this.language) return false
+      const request = ++languageRequests
+      try {
+        // Loaded first and put in place only if no choice was made meanwhile.
+        await prepareLanguage(language)
+      } catch (error) {
+        logFailure('Language -> the account\'s not loaded', error, language)
+        return false
+      }
+      if (request !== languageRequests || this.languageChosen) return false
+      await applyLanguage(language)
+      this.language = language
+      this.languageChosen = true
+      this.languageUnsent = false
+      await this.setDeviceStorageKeyValue(LANGUAGE_KEY, language)
       return true
     },
 
