@@ -68,8 +68,8 @@ test('a Spanish phone: affirmations from the SOS list to the outcome, rated 4 an
   // What reaches the backend does not depend on the language.
   await expect.poll(anxietyReports).toHaveLength(2)
   expect(await anxietyReports()).toMatchObject([
-    { slug: 'affirmations', rate: 4, when: 'pre' },
-    { slug: 'affirmations', rate: 8, when: 'post', has_improved: true, relative_improvement: 67 },
+    { activity: 'Affirmations', slug: 'affirmations', rate: 4, when: 'pre' },
+    { activity: 'Affirmations', slug: 'affirmations', rate: 8, when: 'post', has_improved: true, relative_improvement: 67 },
   ])
   await shown().getByRole('button', { name: 'Terminar' }).click()
   await t.page.waitForURL('**/tabs/panic')

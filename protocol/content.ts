@@ -29,6 +29,8 @@ export const TagColor = Type.Union(TAG_COLORS.map((color) => Type.Literal(color)
 const activity = {
   Slug: Type.String(),
   Title: Type.String(),
+  /** The title in English whatever the language asked: what reports about the activity carry. */
+  EnglishTitle: Type.String(),
   Tagline: Type.String(),
   Time: Type.String(),
   TagColor: OrNull(TagColor),

@@ -155,7 +155,7 @@ export function presentRecord<C extends CollectionName>(
           // Pages find their sources by the English section; the sheet shows the translated one.
           answer.Section = record.base.Section
           answer.SectionTitle = value
-        } else if (collection === 'journey-tasks' && rule.name === 'Title') {
+        } else if ((collection === 'journey-tasks' || collection === 'breathing-exercises' || collection === 'panic-techniques') && rule.name === 'Title') {
           answer.Title = value
           answer.EnglishTitle = record.base.Title
         } else {

@@ -50,8 +50,8 @@ describe('content in the language asked', () => {
   const bySlug = (list: Rec[], slug: string) => list.find((record) => record.Slug === slug)!
 
   it.each<[string, string, (answer: Rec[]) => Rec, Rec]>([
-    ['breathing-exercises', 'populate=*', (d) => bySlug(d, 'box'), { Title: 'Box-Atmung', Instructions: '<p>Folge dem Punkt.</p>\n<img srcset="/cms/uploads/pic.svg 500w">' }],
-    ['panic-techniques', 'populate=*', (d) => bySlug(d, 'color'), { Title: 'Farben finden', ActivityType: 'Color', CoverImage: expect.objectContaining({ url: '/uploads/deep/cover.png' }) }],
+    ['breathing-exercises', 'populate=*', (d) => bySlug(d, 'box'), { Title: 'Box-Atmung', EnglishTitle: 'Box breathing', Instructions: '<p>Folge dem Punkt.</p>\n<img srcset="/cms/uploads/pic.svg 500w">' }],
+    ['panic-techniques', 'populate=*', (d) => bySlug(d, 'color'), { Title: 'Farben finden', EnglishTitle: 'Color spotting', ActivityType: 'Color', CoverImage: expect.objectContaining({ url: '/uploads/deep/cover.png' }) }],
     ['lessons', 'populate=*', (d) => bySlug(d, 'what'), { Title: 'Was Angst ist', Chapters: [{ id: 2, documentId: 'c-two', Title: 'Second' }, { id: 1, documentId: 'c-one', Title: 'Erstes' }] }],
     ['journey-tasks', 'populate=*', (d) => bySlug(d, 'morning-walk'), { Title: 'Morgenspaziergang', EnglishTitle: 'Morning walk', Slug: 'morning-walk', Body: '<p>Geh.</p>' }],
     ['citations', '', (d) => d[0], { Section: 'Breathe', SectionTitle: 'Atmen', Body: '<ul><li>Ein Artikel.</li></ul>' }],
@@ -82,7 +82,7 @@ describe('content in the language asked', () => {
   it('falls back to English per record, per field and per nugget', async () => {
     const exercises = await data('/cms/api/breathing-exercises?locale=de')
     // No translation at all.
-    expect(bySlug(exercises, 'sigh')).toMatchObject({ Title: 'Physiological sigh', UsedBy: 'everyone' })
+    expect(bySlug(exercises, 'sigh')).toMatchObject({ Title: 'Physiological sigh', EnglishTitle: 'Physiological sigh', UsedBy: 'everyone' })
     // The title translated, the rest English.
     expect(bySlug(exercises, '478')).toMatchObject({ Title: '4-7-8-Atmung', Tagline: 'In, hold, out, hold', UsedBy: 'night owls' })
     expect(bySlug(exercises, 'box')).toMatchObject({ LongDescription: '<p>One.</p>\n<p>Two.</p>' })

@@ -256,7 +256,7 @@ describe('in the app’s language', () => {
       scale: 'Nivel de ansiedad del 1, pánico, al 10, calma',
       ends: ['Pánico', 'Calma'],
       monster: 'Ilustración de un monstruo',
-      buttons: ['Empezar', '¿Por qué hacer esto?'],
+      buttons: ['Empezar', 'Omitir', '¿Por qué hacer esto?'],
     })
     expect(button(wrapper, '7').attributes('aria-pressed')).toBe('true')
     await button(wrapper, '¿Por qué hacer esto?').trigger('click')
@@ -272,4 +272,15 @@ describe('in the app’s language', () => {
     const wrapper = await mountAt('/tabs/panic/activity/color/post')
     expect(texts(wrapper)).toMatchObject({ kicker: 'Gut gemacht!', question: 'Wie fühlst du dich nach der Übung?', buttons: ['Weiter', 'Warum soll ich das tun?'] })
   })
+})
+
+test('in any language the reports name the technique by its English title', async () => {
+  await loadMessages('de')
+  i18n.global.locale.value = 'de'
+  useContentStore().setPanicTechniques([{ id: 1, Slug: 'color', Title: 'Farben finden', EnglishTitle: 'Color spotting' }])
+  const wrapper = await mountAt('/tabs/panic/activity/color/pre')
+  expect(wrapper.get('.app-header__title').text()).toBe('Farben finden')
+  await button(wrapper, '5').trigger('click')
+  await button(wrapper, 'Beginnen').trigger('click')
+  expect(track).toHaveBeenCalledWith('anxiety_score', expect.objectContaining({ activity: 'Color spotting', slug: 'color', rate: 5, when: 'pre' }))
 })
