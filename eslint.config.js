@@ -1,5 +1,6 @@
 import { defineConfigWithVueTs, vueTsConfigs } from '@vue/eslint-config-typescript'
 import { createNodeResolver, importX } from 'eslint-plugin-import-x'
+import vueI18n from '@intlify/eslint-plugin-vue-i18n'
 import pluginVue from 'eslint-plugin-vue'
 import tseslint from 'typescript-eslint'
 import { fileURLToPath } from 'node:url'
@@ -51,6 +52,25 @@ export default defineConfigWithVueTs(
     rules: {
       // Type-only imports are left out (they are gone at run time); a module loaded on demand counts.
       'import-x/no-cycle': ['error', { ignoreExternal: true }],
+    },
+  },
+  {
+    // Every text a person sees or hears comes from the messages, in each of the app's languages.
+    files: ['src/**/*.vue'],
+    plugins: { '@intlify/vue-i18n': vueI18n },
+    settings: { 'vue-i18n': { localeDir: './src/i18n/messages/en/*.json', messageSyntaxVersion: '^11.0.0' } },
+    rules: {
+      '@intlify/vue-i18n/no-raw-text': [
+        'error',
+        {
+          // Signs, figures and the app's two names are the same in every language.
+          ignorePattern: '^[-–—·•…:/%+×#.,!?()\\[\\]0-9\\s]+$',
+          ignoreText: ['SOS', 'Tovira'],
+          attributes: {
+            '/.+/': ['title', 'aria-label', 'aria-description', 'aria-roledescription', 'aria-valuetext', 'alt', 'placeholder', 'label', 'text', 'header', 'sub-header', 'message', 'cancel-text', 'done-text'],
+          },
+        },
+      ],
     },
   },
 )
