@@ -1,5 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto'
-import type { Kysely, Selectable, Transaction } from 'kysely'
+import { CompiledQuery, type Kysely, type Selectable, type Transaction } from 'kysely'
 import { HttpError } from '../errors.ts'
 import { TOKENS_PER_ACCOUNT, type Schema } from './db.ts'
 import type { UsersTable } from './database/schema.ts'
@@ -28,6 +28,11 @@ export function tokenLookup(db: Kysely<Schema>, hash: Buffer) {
   return db.selectFrom('tokens').select('user_id').where('token_hash', '=', hash)
 }
 
+/** The token's proof and its account's row in one read: the unique index on the hash, then the account's key. */
+export function accountLookup(db: Kysely<Schema>, hash: Buffer) {
+  return db.selectFrom('tokens').innerJoin('users', 'users.id', 'tokens.user_id').selectAll('users').where('tokens.token_hash', '=', hash)
+}
+
 /**
  * The accounts' tokens, of which only hashes are kept.
  *
@@ -36,7 +41,15 @@ export function tokenLookup(db: Kysely<Schema>, hash: Buffer) {
  * away that a timing could find.
  */
 export class TokenStore {
-  constructor(private readonly db: Kysely<Schema>) {}
+  /** The two reads every request makes, built once: building a query costs more than running it on SQLite. */
+  private readonly lookupText: string
+  private readonly accountText: string
+
+  constructor(private readonly db: Kysely<Schema>) {
+    const none = Buffer.alloc(32)
+    this.lookupText = tokenLookup(db, none).compile().sql
+    this.accountText = accountLookup(db, none).compile().sql
+  }
 
   /**
    * Creates a token for the account and keeps only its hash; the token itself is answered once and
@@ -55,7 +68,7 @@ export class TokenStore {
   /** Gives the account id that the authorization value proves, or throws 401. */
   async authenticate(header: string | undefined): Promise<string> {
     const parsed = this.parse(header)
-    const owner = await tokenLookup(this.db, hashToken(parsed.token)).executeTakeFirst()
+    const [owner] = (await this.db.executeQuery<{ user_id: string }>(CompiledQuery.raw(this.lookupText, [hashToken(parsed.token)]))).rows
     if (owner?.user_id !== parsed.userId) throw new HttpError(401, 'Authorization is not valid')
     return parsed.userId
   }
@@ -66,12 +79,7 @@ export class TokenStore {
    */
   async authenticateAccount(header: string | undefined): Promise<Selectable<UsersTable>> {
     const parsed = this.parse(header)
-    const row = await this.db
-      .selectFrom('tokens')
-      .innerJoin('users', 'users.id', 'tokens.user_id')
-      .selectAll('users')
-      .where('tokens.token_hash', '=', hashToken(parsed.token))
-      .executeTakeFirst()
+    const [row] = (await this.db.executeQuery<Selectable<UsersTable>>(CompiledQuery.raw(this.accountText, [hashToken(parsed.token)]))).rows
     if (row?.id !== parsed.userId) throw new HttpError(401, 'Authorization is not valid')
     return row
   }
