@@ -118,6 +118,20 @@ test('"Breathe now" starts the exercise and length used last, and a reload of th
   expect(await t.page.locator('.lead-in').count()).toBe(0)
 })
 
+test('"Breathe now" counts in on a player page its tab kept, left by a tab tap before it started', async () => {
+  await returningDevice()
+  await t.page.clock.install()
+  await t.page.goto('/tabs/breathe/activity/box/')
+  await shown().getByText('Get ready to start').waitFor()
+  await t.page.locator('ion-tab-button', { hasText: 'Home' }).click()
+  await t.page.waitForURL('**/tabs/home')
+  await breatheNow().click()
+  await t.page.waitForURL('**/tabs/breathe/activity/box/')
+  await shown().locator('.lead-in__count').waitFor()
+  await t.page.clock.runFor(3000)
+  await sessionRuns()
+})
+
 test('the "Breathe now" shortcut address opens the lead-in on a cold start, which waits for "Start"', async () => {
   await watchAudioOutputs()
   await returningDevice()
