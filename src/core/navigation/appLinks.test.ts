@@ -27,6 +27,9 @@ describe('our addresses open their screen', () => {
     ['https://tovira.app/open/tabs/panic', '/tabs/panic'],
     ['https://TOVIRA.app/open/tabs/breathe/instructions/box', '/tabs/breathe/instructions/box'],
     ['https://tovira.app:443/open/tabs/home?utm_source=mail', '/tabs/home'],
+    // The app shortcuts' addresses.
+    ['app.tovira.relief://tabs/breathe-now', '/tabs/breathe-now'],
+    ['https://tovira.app/open/tabs/breathe-now', '/tabs/breathe-now'],
   ])('%s opens %s', (address, path) => {
     expect(read(address)).toEqual(screen(path))
   })
