@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest'
-import { DEFAULT_SAMPLES, fileNameFor, fillPath, planShots } from './screenshots.ts'
+import { DEFAULT_SAMPLES, fileNameFor, fillPath, planShots, readRunOptions } from './screenshots.ts'
 
 const samples = { ...DEFAULT_SAMPLES, lessonSlug: 'what-is-anxiety', chapterId: 'anxiety-alarm' }
 
@@ -41,5 +41,19 @@ describe('screenshot plan', () => {
       { file: 'PanicAnxietyRate-post.png', path: '/tabs/panic/activity/vagus/post' },
     ])
     expect(planShots(routes, samples, ['Home']).map((shot) => shot.file)).toEqual(['Home.png'])
+  })
+})
+
+describe('run options', () => {
+  test.each([
+    [[], { only: [], viewport: { width: 390, height: 844 } }],
+    [['Home', '--lang', 'de'], { only: ['Home'], locale: 'de', viewport: { width: 390, height: 844 } }],
+    [['--size', '320x568', 'Panic', '--lang', 'pt-BR'], { only: ['Panic'], locale: 'pt-BR', viewport: { width: 320, height: 568 } }],
+  ])('%j', (args, options) => {
+    expect(readRunOptions(args)).toEqual(options)
+  })
+
+  test.each([[['--lang']], [['--size', 'big']]])('%j is refused with what it needs', (args) => {
+    expect(() => readRunOptions(args)).toThrow(/--lang|--size/)
   })
 })

@@ -5,6 +5,9 @@
 //
 //   npm run screenshots                 every route
 //   npm run screenshots -- Home Panic   only routes whose name or path contains one of the words
+//   npm run screenshots -- --lang de    on a phone set to German (es, de, pt-BR; en is the default),
+//                                       into screenshots/de/
+//   npm run screenshots -- --size 320x568   on another screen size
 
 import type { FastifyInstance } from 'fastify'
 import { mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs'
@@ -197,10 +200,36 @@ export async function settle(page: Page, limit = SETTLE_LIMIT_MS): Promise<void>
   if (running.length > 0) throw new UnsettledScreen(`the screen did not settle within ${limit} ms: still running ${running.join(', ')}`)
 }
 
-async function shoot(browser: Browser, baseURL: string, shot: Shot): Promise<string[]> {
+/** What a run is asked for: the route words, the phone's language and its screen. */
+export interface RunOptions {
+  only: string[]
+  locale?: string
+  viewport: { width: number; height: number }
+}
+
+export function readRunOptions(args: readonly string[]): RunOptions {
+  const options: RunOptions = { only: [], viewport: VIEWPORT }
+  for (let index = 0; index < args.length; index++) {
+    const arg = args[index]
+    if (arg === '--lang' || arg === '--size') {
+      const value = args[++index]
+      if (!value) throw new Error(`${arg} needs a value`)
+      if (arg === '--lang') options.locale = value
+      else {
+        const size = /^(\d+)x(\d+)$/.exec(value)
+        if (!size) throw new Error(`--size takes WIDTHxHEIGHT, such as 320x568, not ${value}`)
+        options.viewport = { width: Number(size[1]), height: Number(size[2]) }
+      }
+    } else options.only.push(arg)
+  }
+  return options
+}
+
+async function shoot(browser: Browser, baseURL: string, shot: Shot, run: RunOptions, outDir: string): Promise<string[]> {
   const context = await browser.newContext({
     baseURL,
-    viewport: VIEWPORT,
+    viewport: run.viewport,
+    locale: run.locale,
     deviceScaleFactor: 2,
     isMobile: true,
     hasTouch: true,
@@ -215,14 +244,16 @@ async function shoot(browser: Browser, baseURL: string, shot: Shot): Promise<str
     })
     await page.goto(shot.path, { waitUntil: 'load' })
     await settle(page)
-    await page.screenshot({ path: join(OUT_DIR, shot.file) })
+    await page.screenshot({ path: join(outDir, shot.file) })
   } finally {
     await context.close()
   }
   return problems
 }
 
-async function main(only: string[]): Promise<number> {
+async function main(run: RunOptions): Promise<number> {
+  const { only } = run
+  const outDir = run.locale ? join(OUT_DIR, run.locale) : OUT_DIR
   const dataDir = mkdtempSync(join(tmpdir(), 'tovira-screenshots-'))
   const settings = readSettings(process.env, { dataDir, port: 0 })
   if (buildIsStale(settings.distDir)) {
@@ -251,14 +282,14 @@ async function main(only: string[]): Promise<number> {
 
     const shots = planShots(routes, samples, only)
     if (shots.length === 0) throw new Error(`no route matches ${only.join(', ')}`)
-    mkdirSync(OUT_DIR, { recursive: true })
+    mkdirSync(outDir, { recursive: true })
     if (only.length === 0) {
       // A full run replaces the previous pictures, so none of a removed route stays behind.
-      for (const old of readdirSync(OUT_DIR).filter((name) => name.endsWith('.png'))) rmSync(join(OUT_DIR, old))
+      for (const old of readdirSync(outDir).filter((name) => name.endsWith('.png'))) rmSync(join(outDir, old))
     }
     for (const shot of shots) {
       try {
-        const problems = await shoot(browser, baseURL, shot)
+        const problems = await shoot(browser, baseURL, shot, run, outDir)
         console.log(`${shot.file.padEnd(32)} ${shot.path}`)
         for (const problem of problems) console.log(`    ${problem}`)
       } catch (error) {
@@ -266,7 +297,7 @@ async function main(only: string[]): Promise<number> {
         console.log(`${shot.file.padEnd(32)} ${shot.path}  FAILED: ${(error as Error).message.split('\n')[0]}`)
       }
     }
-    console.log(`${shots.length - failures} of ${shots.length} screens written to screenshots/`)
+    console.log(`${shots.length - failures} of ${shots.length} screens written to ${outDir}`)
   } finally {
     await browser?.close()
     await app.close()
@@ -276,11 +307,13 @@ async function main(only: string[]): Promise<number> {
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(resolve(process.argv[1])).href) {
-  main(process.argv.slice(2)).then(
-    (code) => process.exit(code),
-    (error: unknown) => {
-      console.error(error instanceof Error ? error.message : error)
-      process.exit(1)
-    },
-  )
+  Promise.resolve()
+    .then(() => main(readRunOptions(process.argv.slice(2))))
+    .then(
+      (code) => process.exit(code),
+      (error: unknown) => {
+        console.error(error instanceof Error ? error.message : error)
+        process.exit(1)
+      },
+    )
 }
