@@ -4,6 +4,7 @@
 // running them is spread out.
 
 import { nextTask } from './boot/nextTask'
+import { showStartLanguage } from './boot/startLanguage'
 
 // The stylesheets belong to the host page, which fetches them beside the scripts.
 import '@ionic/vue/css/core.css'
@@ -14,6 +15,9 @@ import '@ionic/vue/css/padding.css'
 import '@ionic/vue/css/palettes/dark.always.css'
 import './core/theme/theme.css'
 import './core/theme/sheets.css'
+
+// Before anything else: the start screen's tagline shows in the person's language.
+showStartLanguage()
 
 async function boot() {
   await import('./boot/framework')

@@ -1,4 +1,5 @@
 import { Device } from '@capacitor/device'
+import { markPageLanguage } from '@/boot/startLanguage'
 import { i18n, loadMessages, t } from './i18n'
 import { pickLanguage, type Language } from './languages'
 import { loadTexts } from './texts'
@@ -38,6 +39,6 @@ export async function prepareLanguage(language: Language): Promise<void> {
 export async function applyLanguage(language: Language, doc: Document = document): Promise<void> {
   await prepareLanguage(language)
   i18n.global.locale.value = language
-  doc.documentElement.lang = language
+  markPageLanguage(language, doc)
   doc.title = t('common.documentTitle')
 }
