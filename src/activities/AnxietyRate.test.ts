@@ -256,7 +256,7 @@ describe('in the app’s language', () => {
       scale: 'Nivel de ansiedad del 1, pánico, al 10, calma',
       ends: ['Pánico', 'Calma'],
       monster: 'Ilustración de un monstruo',
-      buttons: ['Empezar', 'Omitir', '¿Por qué hacer esto?'],
+      buttons: ['Empezar', '¿Por qué hacer esto?'],
     })
     expect(button(wrapper, '7').attributes('aria-pressed')).toBe('true')
     await button(wrapper, '¿Por qué hacer esto?').trigger('click')
