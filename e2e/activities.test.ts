@@ -20,12 +20,12 @@ async function openBreathingSetup(title: string) {
   await shown().locator('h1', { hasText: title }).waitFor()
 }
 
-test('the breathing list shows the three exercises as cards with their tags', async () => {
+test('the breathing list shows the three exercises as cards with their tags, and the app\'s own "Your rhythm" after them', async () => {
   await t.page.goto('/tabs/breathe')
   await shown().locator('h1', { hasText: 'Breathing techniques' }).waitFor()
   await card('Box breathing').waitFor()
   const titles = await shown().locator('.activity-card__title').allTextContents()
-  expect(titles).toEqual(['Box breathing', 'Physiological sigh', '4-7-8 breathing'])
+  expect(titles).toEqual(['Box breathing', 'Physiological sigh', '4-7-8 breathing', 'Your rhythm'])
   const box = card('Box breathing')
   await expect.poll(() => box.locator('img[alt="Box breathing Activity Icon"]').getAttribute('src')).toBe('/svg/Breathe/Icons/IconBox.svg')
   expect(await box.locator('.activity-card__tag').innerText()).toBe('Used by athletes and first responders')

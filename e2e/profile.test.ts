@@ -210,7 +210,7 @@ test('signing out of a linked account gives this device a new anonymous one', as
 
   await t.page.locator('.app-header__control[aria-label="Settings"]').click()
   await t.page.waitForURL('**/tabs/profile/user-settings')
-  expect(await t.page.locator('.settings__row').allInnerTexts()).toEqual(['Account', 'Language', 'Logout'])
+  expect(await t.page.locator('.settings__row').allInnerTexts()).toEqual(['Account', 'Language', 'Sound and vibration', 'Logout'])
   await t.page.locator('.settings__row', { hasText: 'Logout' }).click()
   // The test provider offers its own sign-out, which comes back to the profile.
   await t.page.getByRole('button', { name: 'Sign out' }).click()

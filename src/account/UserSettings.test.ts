@@ -75,20 +75,21 @@ test.each([
   ['account', 'Account'],
   ['logout', 'Logout'],
   ['language', 'Language'],
+  ['sound', 'Sound and vibration'],
   ['photo', ''],
 ])('the header over the section %j reads %j', (section, expected) => {
   expect(settingsTitle(menuRows(true, () => undefined), section)).toBe(expected)
 })
 
 test.each([
-  [false, ['Account', 'Language']],
-  [true, ['Account', 'Language', 'Logout']],
+  [false, ['Account', 'Language', 'Sound and vibration']],
+  [true, ['Account', 'Language', 'Sound and vibration', 'Logout']],
 ])('a verified account (%s) sees the rows %j, made once', async (verified, expected) => {
   await openSettings('/tabs/profile/user-settings', { profile: { id: 'u1', verified } })
   expect(title()).toBe('User settings')
   expect(rows()).toEqual(expected)
   expect(page.findAll('.settings__icon').map((icon) => icon.attributes('src'))).toEqual(
-    ['/svg/CredentialsIcon.svg', '/svg/LanguageIcon.svg', '/svg/EnterIcon.svg'].slice(0, expected.length),
+    ['/svg/CredentialsIcon.svg', '/svg/LanguageIcon.svg', '/svg/SoundIcon.svg', '/svg/EnterIcon.svg'].slice(0, expected.length),
   )
   useUserStore().setUserInfo({ id: 'u1', verified: !verified })
   await flushPromises()
@@ -97,7 +98,7 @@ test.each([
 
 test('"Logout" signs out', async () => {
   await openSettings('/tabs/profile/user-settings', { profile: { id: 'u1', verified: true } })
-  await page.findAll('.settings__row')[2].trigger('click')
+  await page.findAll('.settings__row')[3].trigger('click')
   expect(signOutOfAccount).toHaveBeenCalledWith(router)
 })
 
@@ -107,7 +108,7 @@ test('opened from "Edit info", back shows the menu, and a second back leaves the
   expect(page.find('#account-name').exists()).toBe(true)
   await back()
   expect(title()).toBe('User settings')
-  expect(rows()).toEqual(['Account', 'Language'])
+  expect(rows()).toEqual(['Account', 'Language', 'Sound and vibration'])
   await back()
   // The browser steps back on its own time.
   await vi.waitFor(() => expect(router.currentRoute.value.path).toBe('/tabs/profile'))
@@ -153,7 +154,7 @@ test('the language row opens the list with the language spoken marked; a tap swi
   expect(await deviceStorage().get('language')).toBe('de')
   await vi.waitFor(() => expect(sent.filter((request) => request.url === '/user').map((request) => request.body)).toEqual([{ language: 'de' }]))
   await back()
-  expect(rows()).toEqual(['Konto', 'Sprache'])
+  expect(rows()).toEqual(['Konto', 'Sprache', 'Ton und Vibration'])
   expect(title()).toBe('Einstellungen')
 })
 

@@ -13,6 +13,7 @@ export function menuRows(verified: boolean, signOut: () => unknown): MenuRow[] {
   const rows: MenuRow[] = [
     { title: 'account.settings.account', icon: 'CredentialsIcon', uid: 'account' },
     { title: 'account.settings.language', icon: 'LanguageIcon', uid: 'language' },
+    { title: 'breathing.sound.title', icon: 'SoundIcon', uid: 'sound' },
   ]
   if (verified) rows.push({ title: 'account.settings.logout', icon: 'EnterIcon', uid: 'logout', action: signOut })
   return rows

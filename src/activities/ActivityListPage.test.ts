@@ -46,7 +46,10 @@ test('the breathing list in English, and in German after a switch while it is sh
     title: 'Breathing techniques',
     subtitle: 'Discover and try the best breathing techniques to reduce stress & anxiety',
     sources: ['Research sources', 'Info icon'],
-    cards: [['Box-Atmung Activity Icon', 'Used by Sportlern']],
+    cards: [
+      ['Box-Atmung Activity Icon', 'Used by Sportlern'],
+      ['Your rhythm Activity Icon', 'Used by anyone finding their own pace'],
+    ],
   })
   expect(wrapper.get('.activity-card__tag b').text()).toBe('Sportlern')
 
@@ -56,7 +59,10 @@ test('the breathing list in English, and in German after a switch while it is sh
     title: 'Atemtechniken',
     subtitle: 'Entdecke und probiere die besten Atemtechniken gegen Stress und Angst',
     sources: ['Quellen aus der Forschung', 'Info-Symbol'],
-    cards: [['Symbol für Box-Atmung', 'Genutzt von Sportlern']],
+    cards: [
+      ['Symbol für Box-Atmung', 'Genutzt von Sportlern'],
+      ['Symbol für Dein Rhythmus', 'Genutzt von allen, die ihr eigenes Tempo suchen'],
+    ],
   })
   expect(wrapper.get('.activity-card__tag b').text()).toBe('Sportlern')
 })

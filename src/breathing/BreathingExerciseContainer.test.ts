@@ -400,7 +400,7 @@ test('a change of language changes the instruction, both live regions and every 
   const { wrapper, press, shows } = await open()
   const regions = () => wrapper.findAll('[role="status"]').map((region) => region.text())
   const names = () => [...wrapper.findAll('button img').map((image) => image.attributes('alt')), wrapper.find('svg').attributes('aria-label')]
-  expect(names()).toEqual(['Go backwards', 'Play', 'Finish session', 'Box breathing square with lungs'])
+  expect(names()).toEqual(['Go backwards', 'Play', 'Finish session', 'Sound and vibration', 'Box breathing square with lungs'])
   await press('Play')
   await vi.advanceTimersByTimeAsync(36_200)
   expect(shows().message).toBe('Hold')
@@ -410,7 +410,7 @@ test('a change of language changes the instruction, both live regions and every 
   await flushPromises()
   expect(shows().message).toBe('Retén el aire')
   expect(regions()).toEqual(['Retén el aire', 'Tiempo restante: 1 minuto'])
-  expect(names()).toEqual(['Volver atrás', 'Pausar', 'Terminar la sesión', 'Cuadrado de la respiración cuadrada, con pulmones'])
+  expect(names()).toEqual(['Volver atrás', 'Pausar', 'Terminar la sesión', 'Sonido y vibración', 'Cuadrado de la respiración cuadrada, con pulmones'])
   // The session runs on as it was.
   await vi.advanceTimersByTimeAsync(4_000)
   expect(shows()).toMatchObject({ message: 'Exhala por la boca', time: '00:50' })

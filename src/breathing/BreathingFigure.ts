@@ -96,6 +96,8 @@ export class BreathingCues {
     private readonly sound: BreathingSoundCues,
     /** The exercise clock, ms. */
     private readonly elapsed: () => number = () => 0,
+    /** Whether cues are heard now: with the sound off, phases still begin, silently. */
+    private readonly audible: () => boolean = () => true,
   ) {}
 
   /** Has the sound of each breath among the phases made ahead, so no cue waits for it. */
@@ -168,6 +170,7 @@ export class BreathingCues {
     this.begun = { phase, at: this.elapsed() }
     const length = Math.floor(phase.duration * 1000)
     console.log('BreathingFigure->cue', phase.dir, length)
+    if (!this.audible()) return
     switch (phase.dir) {
       case BreathingDirection.INHALE:
       case BreathingDirection.EXHALE:
@@ -183,11 +186,13 @@ export class BreathingCues {
   }
 
   private playTopUp() {
+    if (!this.audible()) return
     void this.sound.playBreathSound(...breathOf({ dir: BreathingDirection.INHALE_TOP_UP, message: '', duration: 0 })!)
   }
 
   private playRest(cue: BegunCue, into: number) {
     this.begun = cue
+    if (!this.audible()) return
     if (cue.phase.dir === BreathingDirection.INHALE_TOP_UP) {
       this.later(Math.max(0, TOP_UP_DELAY - into), () => this.playTopUp())
     } else if (cue.phase.dir === BreathingDirection.HOLD) {
@@ -321,6 +326,32 @@ export class OutlineWalk {
     return { x: from.x + (to.x - from.x) * along, y: from.y + (to.y - from.y) * along }
   }
 
+  /**
+   * For an outline that never runs back to the left: the distance along it at which it has come
+   * `fraction` of the way across, from its first corner's x to its last one's.
+   */
+  distanceAcross(fraction: number): number {
+    const { corners, reach } = this
+    const from = corners[0].x
+    const width = corners[corners.length - 1].x - from
+    if (!(width > 0)) return fraction * this.length
+    const x = from + Math.min(1, Math.max(0, fraction)) * width
+    for (let i = 1; i < corners.length; i++) {
+      if (corners[i].x < x) continue
+      const run = corners[i].x - corners[i - 1].x
+      const along = run > 0 ? (x - corners[i - 1].x) / run : 0
+      return reach[i - 1] + (reach[i] - reach[i - 1]) * along
+    }
+    return this.length
+  }
+
+  /** How far across the outline a distance along it is, 0 to 1, for an outline that never runs back to the left. */
+  fractionAcross(distance: number): number {
+    const from = this.corners[0].x
+    const width = this.corners[this.corners.length - 1].x - from
+    return width > 0 ? (this.at(distance).x - from) / width : distance / (this.length || 1)
+  }
+
   /** The heading in degrees at `distance`, taken across one unit either side as the dot's turn has always been. */
   headingAt(distance: number): number {
     const before = this.at(distance - 1)
@@ -341,11 +372,22 @@ function alongThe(walk: OutlineWalk, value: (distance: number) => number) {
  */
 export function outlineMotion(outline: SVGGeometryElement) {
   const walk = OutlineWalk.of(outline)
+  // The animation moves evenly from 0 to the length; paced across, that is read as the way across.
+  const where = pacedAcross(outline) ? (value: number) => walk.distanceAcross(value / (walk.length || 1)) : (value: number) => value
   return {
-    translateX: alongThe(walk, (distance) => walk.at(distance).x),
-    translateY: alongThe(walk, (distance) => walk.at(distance).y),
-    rotate: alongThe(walk, (distance) => walk.headingAt(distance)),
+    translateX: alongThe(walk, (value) => walk.at(where(value)).x),
+    translateY: alongThe(walk, (value) => walk.at(where(value)).y),
+    rotate: alongThe(walk, (value) => walk.headingAt(where(value))),
   }
+}
+
+/**
+ * An outline marked `data-pace="across"` is crossed at an even pace from left to right, whatever
+ * the slope of its sides, so each side takes the time of its width; any other is run at an even
+ * speed along its length.
+ */
+export function pacedAcross(outline: Element): boolean {
+  return outline.getAttribute('data-pace') === 'across'
 }
 
 /** The controls of the dot's looping lap that the figure uses. */
@@ -366,8 +408,9 @@ export interface Lap {
 export const LAP_SLACK_MS = 40
 
 /** The corners of the lap as keyframes: straight sides between them, the turn at each inner corner across one unit either side. */
-export function lapKeyframes(walk: OutlineWalk): Keyframe[] {
+export function lapKeyframes(walk: OutlineWalk, across = false): Keyframe[] {
   const { length } = walk
+  const offsetOf = across ? (distance: number) => walk.fractionAcross(distance) : (distance: number) => (length > 0 ? distance / length : 0)
   const stops = new Set<number>([0, length])
   for (const reach of walk.cornerReach().slice(1, -1)) {
     for (const at of [reach - 1, reach, reach + 1]) if (at > 0 && at < length) stops.add(at)
@@ -377,7 +420,7 @@ export function lapKeyframes(walk: OutlineWalk): Keyframe[] {
     .map((distance) => {
       const point = walk.at(distance)
       return {
-        offset: length > 0 ? distance / length : 0,
+        offset: offsetOf(distance),
         transform: `translate(${point.x}px, ${point.y}px) rotate(${walk.headingAt(distance)}deg)`,
       }
     })
@@ -479,7 +522,7 @@ class ScriptedLap implements Lap {
 
 /** The dot's looping lap of `cycle` ms along the outline, at constant speed, running from its start. */
 export function lapAlong(dot: Element, outline: SVGGeometryElement, cycle: number): Lap {
-  if (canKeyframe(dot)) return new KeyframedLoop(dot, lapKeyframes(OutlineWalk.of(outline)), cycle)
+  if (canKeyframe(dot)) return new KeyframedLoop(dot, lapKeyframes(OutlineWalk.of(outline), pacedAcross(outline)), cycle)
   return new ScriptedLap(dot, outline, cycle)
 }
 

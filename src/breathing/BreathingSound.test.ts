@@ -173,9 +173,15 @@ function runnerWith(context: FakeContext) {
   return new BreathingSoundRunner({ context: context as unknown as BaseAudioContext, gestureTarget: null })
 }
 
-/** The sounds that reach the output: the engine's bus feeds the destination. */
-function bus(context: FakeContext): FakeGain {
+/** The person's volume: the last gain before the destination. */
+function volume(context: FakeContext): FakeGain {
   return context.of<FakeGain>('gain').find((node) => node.outputs.includes(context.destination))!
+}
+
+/** The sounds that reach the output: the engine's bus feeds the volume, which feeds the destination. */
+function bus(context: FakeContext): FakeGain {
+  const level = volume(context)
+  return context.of<FakeGain>('gain').find((node) => node.outputs.includes(level))!
 }
 
 /** The nodes of the index-th breath: source → filter → envelope gain → fader. */
@@ -600,6 +606,33 @@ describe('ticks', () => {
     engine.stopExercise()
     await vi.advanceTimersByTimeAsync(5000)
     expect(context.of('oscillator')).toHaveLength(6)
+  })
+})
+
+describe('volume', () => {
+  test('a level set before the output opens is the one it opens at; a later one glides there, and a pause leaves it alone', async () => {
+    const context = clockedContext()
+    const engine = engineWith(context)
+    engine.setLevel(0.4)
+    await engine.playBreathSound(4000, 'inhale', 'calm')
+    expect(volume(context).gain.value).toBe(0.4)
+    await vi.advanceTimersByTimeAsync(1000)
+    engine.setLevel(0.8)
+    const now = context.currentTime
+    expect(volume(context).gain.events.slice(-1)).toEqual([['linear', 0.8, now + PAUSE_FADE_SECONDS]])
+    void engine.pauseAudio()
+    expect(volume(context).gain.events.slice(-1)).toEqual([['linear', 0.8, now + PAUSE_FADE_SECONDS]])
+    expect(bus(context).gain.events.slice(-1)).toEqual([['linear', 0, now + PAUSE_FADE_SECONDS]])
+  })
+
+  test.each([
+    [-1, 0],
+    [2, 1],
+    [Number.NaN, 1],
+  ])('a level of %s is taken as %s', (given, taken) => {
+    const engine = engineWith(new FakeContext())
+    engine.setLevel(given)
+    expect(engine.outputLevel).toBe(taken)
   })
 })
 

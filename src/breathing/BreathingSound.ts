@@ -176,6 +176,9 @@ export class BreathingSound {
   private disposed = false
   /** Every sound goes through this gain, so a pause can fade the whole output. */
   private bus: GainNode | null = null
+  /** After the bus: the person's volume, 0 to 1. */
+  private levelNode: GainNode | null = null
+  private level = 1
   private breath: BreathChain | null = null
   private readonly tickTimers = new Set<ReturnType<typeof setTimeout>>()
   private readonly prepared = new Map<string, PreparedNoise>()
@@ -484,6 +487,26 @@ export class BreathingSound {
     }
   }
 
+  /**
+   * The volume of everything the engine plays, 0 to 1 (the person's setting), sounding now too;
+   * it glides there over a moment, so a change never clicks.
+   */
+  setLevel(level: number): void {
+    this.level = Number.isFinite(level) ? Math.min(1, Math.max(0, level)) : 1
+    const node = this.levelNode
+    const context = this.audioContext
+    if (!node || !context) return
+    const now = context.currentTime
+    node.gain.cancelScheduledValues(now)
+    node.gain.setValueAtTime(node.gain.value, now)
+    node.gain.linearRampToValueAtTime(this.level, now + PAUSE_FADE_SECONDS)
+  }
+
+  /** The volume set with setLevel. */
+  get outputLevel(): number {
+    return this.level
+  }
+
   togglePause(): Promise<void> {
     return this.isPaused ? this.resumeAudio() : this.pauseAudio()
   }
@@ -565,6 +588,8 @@ export class BreathingSound {
       this.bus.disconnect()
       this.bus = null
     }
+    this.levelNode?.disconnect()
+    this.levelNode = null
     if (context && this.ownsContext && context.state !== 'closed') {
       ;(context as AudioContext).close().catch((error: unknown) => console.error('Error closing audio context:', error))
     }
@@ -723,8 +748,11 @@ export class BreathingSound {
 
   private output(context: BaseAudioContext): GainNode {
     if (!this.bus) {
+      this.levelNode = context.createGain()
+      this.levelNode.gain.value = this.level
+      this.levelNode.connect(this.options.destination ?? context.destination)
       this.bus = context.createGain()
-      this.bus.connect(this.options.destination ?? context.destination)
+      this.bus.connect(this.levelNode)
     }
     return this.bus
   }

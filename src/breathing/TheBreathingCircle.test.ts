@@ -3,7 +3,11 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
 import { defineComponent, h, type Component } from 'vue'
 import Breathing478 from './Breathing478.vue'
 import BreathingBox from './BreathingBox.vue'
+import BreathingRhythm from './BreathingRhythm.vue'
 import BreathingSigh from './BreathingSigh.vue'
+import { forgetCueSettings, setSound, setVolume } from './cueSettings'
+import { forgetRhythmChoice, keepRhythmChoice } from './rhythm'
+import { memoryStorage, useDeviceStorage } from '@/core/services/DeviceStorage'
 import { animationOf, animations, clearFakes, heard, sounds } from './testing'
 import TheBreathingCircle from './TheBreathingCircle.vue'
 import { OutlineWalk } from './BreathingFigure'
@@ -13,6 +17,11 @@ vi.mock('./BreathingSound', async () => ({ BreathingSound: (await import('./test
 
 beforeEach(() => {
   clearFakes()
+  useDeviceStorage(memoryStorage())
+  forgetCueSettings()
+  // "Your rhythm" draws the rhythm held when it is made.
+  forgetRhythmChoice()
+  void keepRhythmChoice({ rhythm: { inhale: 4, holdIn: 0, exhale: 6, holdOut: 0 }, length: 90_000 })
   vi.useFakeTimers()
   vi.spyOn(console, 'log').mockImplementation(() => undefined)
 })
@@ -58,6 +67,17 @@ const timelines: Array<[name: string, visual: Component, cycle: number, cues: Cu
       [5050, 'playBreathSound', 500, 'inhale', 'fastWind'],
       [5900, 'playBreathSound', 10133, 'exhale', 'wind'],
       [16100, 'playBreathSound', 4800, 'inhale', 'wind'],
+    ],
+  ],
+  [
+    'your rhythm 4-0-6-0',
+    BreathingRhythm,
+    10000,
+    [
+      [100, 'playBreathSound', 4000, 'inhale', 'wind'],
+      [4000, 'playBreathSound', 6000, 'exhale', 'wind'],
+      [10100, 'playBreathSound', 4000, 'inhale', 'wind'],
+      [14000, 'playBreathSound', 6000, 'exhale', 'wind'],
     ],
   ],
 ]
@@ -124,6 +144,35 @@ test('a cycle given to initAnimation sets the lap and moves the phase boundaries
   expect(animationOf('.breathing-circle', 'translateX')!.params.duration).toBe(38000)
   await vi.advanceTimersByTimeAsync(7700)
   expect(wrapper.vm.animationMessage).toMatchObject({ dir: 'hold', duration: 7 })
+  wrapper.unmount()
+})
+
+test('with the sound off the phases go on in silence and no output is opened; turned on mid-session the next phase sounds, at the volume set', async () => {
+  await setSound(false)
+  const wrapper = mount(Breathing478, { attachTo: document.body })
+  await vi.advanceTimersByTimeAsync(1000)
+  expect(sounds[0].openAhead).not.toHaveBeenCalled()
+  document.body.click()
+  expect(sounds[0].initializeAudio).not.toHaveBeenCalled()
+  wrapper.vm.initAnimation()
+  await flushPromises()
+  await vi.advanceTimersByTimeAsync(12_000)
+  expect(heard).toEqual([])
+  expect(wrapper.vm.animationMessage).toMatchObject({ dir: 'exhale' })
+  expect(sounds[0].setLevel!.mock.calls.at(-1)).toEqual([0])
+
+  await setVolume(40)
+  await flushPromises()
+  expect(sounds[0].initializeAudio).toHaveBeenCalledTimes(1)
+  expect(sounds[0].setLevel!.mock.calls.at(-1)).toEqual([0.4])
+  await vi.advanceTimersByTimeAsync(8_000)
+  expect(heard.map(({ call, args }) => [call, ...args])).toEqual([['playBreathSound', 4000, 'inhale', 'wind']])
+
+  // Off again in the middle of a breath: it stops at once.
+  await setSound(false)
+  await flushPromises()
+  expect(sounds[0].stopCurrentSound).toHaveBeenCalled()
+  expect(sounds[0].stopExercise).toHaveBeenCalled()
   wrapper.unmount()
 })
 

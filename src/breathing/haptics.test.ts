@@ -3,6 +3,7 @@ import { afterEach, beforeEach, expect, test, vi } from 'vitest'
 import { Haptics, ImpactStyle } from '@capacitor/haptics'
 import { memoryStorage, useDeviceStorage } from '@/core/services/DeviceStorage'
 import { platformName } from '@/core/services/platform'
+import { forgetCueSettings, setVibration } from './cueSettings'
 import { HAPTICS_KEY, phaseHaptics } from './haptics'
 import { BreathingDirection } from './types'
 
@@ -19,10 +20,12 @@ beforeEach(() => {
   vi.mocked(Haptics.impact).mockClear()
   vi.mocked(platformName).mockReturnValue('ios')
   useDeviceStorage(memoryStorage())
+  forgetCueSettings()
 })
 
 afterEach(() => {
   vi.useRealTimers()
+  vi.unstubAllGlobals()
 })
 
 async function session() {
@@ -69,6 +72,28 @@ test.each([
   for (const direction of [BreathingDirection.INHALE, BreathingDirection.HOLD, BreathingDirection.EXHALE]) cues.cue(direction)
   await vi.advanceTimersByTimeAsync(1000)
   expect(Haptics.impact).not.toHaveBeenCalled()
+})
+
+test.each([
+  ['a phone\'s browser, which has a touch screen and vibration', true, true],
+  ['a desktop browser with the call but no touch screen', false, false],
+])('in %s the taps are felt: %s', async (_case, touch, felt) => {
+  vi.mocked(platformName).mockReturnValue('web')
+  vi.stubGlobal('navigator', { ...navigator, vibrate: vi.fn(() => true) })
+  vi.stubGlobal('matchMedia', (query: string) => ({ matches: touch && query === '(any-pointer: coarse)' }))
+  const cues = await session()
+  cues.cue(BreathingDirection.INHALE)
+  expect(vi.mocked(Haptics.impact).mock.calls.length > 0).toBe(felt)
+})
+
+test('a change of the setting during a session holds from the next phase on', async () => {
+  const cues = await session()
+  await setVibration(false)
+  cues.cue(BreathingDirection.INHALE)
+  expect(Haptics.impact).not.toHaveBeenCalled()
+  await setVibration(true)
+  cues.cue(BreathingDirection.EXHALE)
+  expect(felt()).toEqual([ImpactStyle.Medium])
 })
 
 test('a motor that fails to tap does not break the session', async () => {

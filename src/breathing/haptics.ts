@@ -1,14 +1,19 @@
 import { Haptics, ImpactStyle } from '@capacitor/haptics'
-import { deviceStorage } from '@/core/services/DeviceStorage'
 import { platformName } from '@/core/services/platform'
+import { canVibrate, cueSettings, refreshCueSettings, setVibration, HAPTICS_KEY } from './cueSettings'
 import { BreathingDirection } from './types'
 
 // Phase cues felt in the hand on a phone, so a session can be followed with the eyes closed. Each
 // kind of phase has a pattern of its own: one light tap to breathe in, two light taps to hold, a
-// firm tap fading into a light one to breathe out. A browser has no such motor: nothing there.
+// firm tap fading into a light one to breathe out. A phone's browser that can vibrate gives them
+// too; a device with no motor feels nothing.
 
-/** Device key of the setting; absent means on. */
-export const HAPTICS_KEY = 'hapticsEnabled'
+export { HAPTICS_KEY }
+
+/** Whether the phone app runs here, whose settings menu has the vibration switch. */
+export function hapticsAvailable(): boolean {
+  return platformName() !== 'web'
+}
 
 export interface Tap {
   /** From the start of the phase. */
@@ -42,21 +47,13 @@ function patternOf(direction: BreathingDirection): Tap[] {
   }
 }
 
-/** Whether this device can give the cues at all. */
-export function hapticsAvailable(): boolean {
-  return platformName() !== 'web'
-}
-
 export async function readHapticsSetting(): Promise<boolean> {
-  try {
-    return (await deviceStorage().get(HAPTICS_KEY)) !== false
-  } catch {
-    return true
-  }
+  await refreshCueSettings()
+  return cueSettings.vibration
 }
 
-export async function saveHapticsSetting(enabled: boolean): Promise<void> {
-  await deviceStorage().set(HAPTICS_KEY, enabled)
+export function saveHapticsSetting(enabled: boolean): Promise<void> {
+  return setVibration(enabled)
 }
 
 export interface PhaseHaptics {
@@ -66,11 +63,16 @@ export interface PhaseHaptics {
   cancel(): void
 }
 
-/** Cues for one session; the setting is read once, when the session's screen is made. */
+/**
+ * Cues for one session. The device's setting is read again when the session's screen is made, and
+ * a change made meanwhile (in the player, say) holds from the next phase on.
+ */
 export function phaseHaptics(): PhaseHaptics {
-  let enabled = false
+  const available = canVibrate()
+  let read = false
   let timers: Array<ReturnType<typeof setTimeout>> = []
-  if (hapticsAvailable()) void readHapticsSetting().then((value) => (enabled = value))
+  if (available) void refreshCueSettings().then(() => (read = true))
+  const enabled = () => available && read && cueSettings.vibration
 
   const tap = (style: ImpactStyle) => void Haptics.impact({ style }).catch(() => undefined)
   const cancel = () => {
@@ -80,7 +82,7 @@ export function phaseHaptics(): PhaseHaptics {
   return {
     cue(direction) {
       cancel()
-      if (!enabled) return
+      if (!enabled()) return
       for (const { atMs, style } of patternOf(direction)) {
         if (atMs === 0) tap(style)
         else timers.push(setTimeout(() => tap(style), atMs))

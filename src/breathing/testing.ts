@@ -92,6 +92,7 @@ export class FakeBreathingSound {
       playTickSound: logged('playTickSound'),
       prepareBreathSound: vi.fn(),
       openAhead: vi.fn(),
+      setLevel: vi.fn(),
       stopCurrentSound: vi.fn(),
       stopExercise: vi.fn(),
       initializeAudio: vi.fn(async () => undefined),

@@ -51,6 +51,8 @@ export interface BreathingSoundCues {
   /** Makes a breath's sound ahead, so that playing it later holds nothing up. */
   prepareBreathSound?(duration: number, direction: 'inhale' | 'exhale', presetName?: string): void
   stopCurrentSound(): void
+  /** The person's volume, 0 to 1, for what plays now and later. */
+  setLevel?(level: number): void
   /** Stops everything: the sounds, and a tick train under way. */
   stopExercise(): void
   initializeAudio(): Promise<unknown>

@@ -30,8 +30,22 @@ export const routes: RouteRecordRaw[] = [
         component: () => import('@/activities/ActualActivityPage.vue'),
       },
       { path: 'breathe', name: 'BreathingList', component: () => import('@/activities/ActivityListPage.vue') },
-      { path: 'breathe/activity/:slug', name: 'BreathingExercise', component: () => import('@/activities/ActualActivityPage.vue') },
+      {
+        path: 'breathe/activity/:slug',
+        name: 'BreathingExercise',
+        // One's own rhythm is read, with its length, before its player is made; a failure plays the defaults.
+        beforeEnter: (to) =>
+          to.params.slug !== 'rhythm' ||
+          import('@/breathing/rhythmSession').then(
+            (session) => session.prepareRhythmSession(to.params.slug),
+            (error: unknown) => console.log('Rhythm -> not read', error),
+          ),
+        component: () => import('@/activities/ActualActivityPage.vue'),
+      },
       { path: 'breathe/exercise/:slug/success', name: 'BreathingSuccess', component: () => import('@/activities/ActivitySuccessPage.vue'), ...SHOWN_ONCE },
+      // "Your rhythm" is the app's own exercise, with a setup page of its own.
+      { path: 'breathe/rhythm', name: 'RhythmSetup', component: () => import('@/breathing/RhythmSetupPage.vue') },
+      { path: 'breathe/setup/rhythm', redirect: '/tabs/breathe/rhythm' },
       { path: 'breathe/setup/:slug', name: 'BreathingSetup', component: () => import('@/activities/ActivitySetupPage.vue') },
       { path: 'breathe/instructions/:slug', name: 'BreathingInstructions', component: () => import('@/activities/ActivityInstructionsPage.vue') },
       { path: 'school', name: 'SchoolList', component: () => import('@/activities/ActivityListPage.vue') },

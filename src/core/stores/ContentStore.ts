@@ -5,6 +5,7 @@ import { deviceStorage, isMarkSet, type StoredValue } from '../services/DeviceSt
 import { settings } from '../settings'
 import { showCongratsModal } from '../ui/launchers'
 import { localDate } from '../utils'
+import { appBreathingEntry } from '@/breathing/rhythmEntry'
 import { currentLanguage } from '@/i18n/i18n'
 import type { Language } from '@/i18n/languages'
 import {
@@ -99,7 +100,8 @@ export const useContentStore = defineStore('main', {
   }),
 
   getters: {
-    getBreathingItemBySlug: (state) => (slug: string) => state.breathingItems.find((item) => item.Slug === slug),
+    /** The content service's exercise, or the app's own entry ("Your rhythm"), which needs no content. */
+    getBreathingItemBySlug: (state) => (slug: string) => state.breathingItems.find((item) => item.Slug === slug) ?? appBreathingEntry(slug),
     getPanicItemBySlug: (state) => (slug: string) => state.panicItems.find((item) => item.Slug === slug),
     getLessonItemBySlug: (state) => (slug: string) => state.schoolItems.find((item) => item.Slug === slug),
     getChapterItemById: (state) => (documentId: string) => state.chapterItems.find((item) => item.documentId === documentId),
