@@ -1,6 +1,6 @@
-import { expect, test } from 'vitest'
+import { afterEach, expect, test, vi } from 'vitest'
 import { dialAddress, emergencyNumbersFor } from './numbers'
-import { regionOfTag, regionOfTags } from './region'
+import { browserRegion, regionOfTag, regionOfTags } from './region'
 
 test.each([
   ['DE', '112', undefined],
@@ -39,6 +39,22 @@ test.each([
 test('the first tag that names a region wins', () => {
   expect(regionOfTags(['de', 'es-419', 'en-GB', 'en-US'])).toBe('GB')
   expect(regionOfTags(['de', 'fr'])).toBeUndefined()
+})
+
+afterEach(() => {
+  vi.unstubAllGlobals()
+  vi.restoreAllMocks()
+})
+
+test.each([
+  ['a language names the region', ['de', 'de-AT'], 'AT', false],
+  ['no language names one: the locale of dates', ['de'], 'CH', true],
+  ['neither names one', ['fr'], undefined, true],
+])('the browser region when %s; the slow date format is made only when needed', (_case, languages, region, asksDates) => {
+  vi.stubGlobal('navigator', { languages, language: languages[0] })
+  const dates = vi.spyOn(Intl, 'DateTimeFormat').mockImplementation(() => ({ resolvedOptions: () => ({ locale: region === 'CH' ? 'de-CH' : 'fr' }) }) as unknown as Intl.DateTimeFormat)
+  expect(browserRegion()).toBe(region)
+  expect(dates.mock.calls.length > 0).toBe(asksDates)
 })
 
 test('the dialler gets the digits of a number', () => {

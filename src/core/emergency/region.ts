@@ -26,20 +26,22 @@ export function regionOfTags(tags: readonly unknown[]): string | undefined {
   return undefined
 }
 
-function browserTags(): string[] {
-  const tags: string[] = []
-  if (typeof navigator !== 'undefined') tags.push(...(navigator.languages ?? []), navigator.language)
+function dateLocale(): string | undefined {
   try {
-    tags.push(Intl.DateTimeFormat().resolvedOptions().locale)
+    return Intl.DateTimeFormat().resolvedOptions().locale
   } catch {
-    // No locale to read.
+    return undefined
   }
-  return tags
 }
 
-/** The region the browser names, at once. */
+/**
+ * The region the browser names, at once. The locale of dates is asked for only when no language
+ * names a region: the first date format a page makes loads the zone data, some 90 ms on a slow
+ * phone, inside the home screen's first drawing.
+ */
 export function browserRegion(): string | undefined {
-  return regionOfTags(browserTags())
+  const languages = typeof navigator === 'undefined' ? [] : [...(navigator.languages ?? []), navigator.language]
+  return regionOfTags(languages) ?? regionOfTag(dateLocale())
 }
 
 /** On a phone, the region of the device's own language setting; the browser's elsewhere. */
