@@ -133,7 +133,8 @@ function startProbe(content: string) {
   const check = () => {
     const now = performance.now()
     const splash = document.getElementById('boot-splash')
-    if (probe.splashGone < 0 && document.body && !splash) probe.splashGone = now
+    // Only once the host page is parsed: before that its splash may simply not be there yet.
+    if (probe.splashGone < 0 && document.readyState !== 'loading' && !splash) probe.splashGone = now
     if (probe.usable < 0 && (!splash || splash.classList.contains('boot-splash--leaving'))) {
       const page = shownLeaf()
       if (page && page.querySelector(content) && !page.querySelector('[aria-busy="true"]')) {

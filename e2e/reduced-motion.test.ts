@@ -4,7 +4,7 @@ import { lessonSamples } from '../scripts/screenshots.ts'
 import { newPhoneContext, pauseClock, shownScreen, useApp } from './harness.ts'
 
 // The system's "reduce motion" setting: the vagus dot still guides the breath around its outline,
-// with nothing decorative moving, the chapter's confetti is a short still burst, and the
+// with nothing decorative moving, the confetti of a chapter or a session is a short still burst, and the
 // affirmation cards move by buttons too.
 
 const t = useApp()
@@ -85,6 +85,36 @@ test('a finished chapter shows a short still confetti burst that goes by itself'
   await page.clock.runFor(1000)
   expect(await page.locator('body > canvas').count()).toBe(1)
   await page.clock.runFor(600)
+  await expect.poll(() => page.locator('body > canvas').count()).toBe(0)
+  expect(t.logs.filter((line) => line.startsWith('pageerror'))).toEqual([])
+})
+
+test('a finished breathing session celebrates with the same short still burst, gone by itself, and Done right away leaves nothing', async () => {
+  const page = await phoneAskingForLessMotion()
+  await page.goto('/tabs/breathe/activity/box/')
+  const screen = shownScreen(page)
+  await screen.getByText('Get ready to start').waitFor()
+  await screen.getByRole('button', { name: 'Play' }).click()
+  await page.clock.runFor(500)
+  await screen.getByRole('button', { name: 'Finish session' }).click()
+  await page.getByText('Session completed!').waitFor()
+  expect(await page.locator('body > canvas.success-confetti').count()).toBe(1)
+  await pauseClock(page)
+  await page.clock.runFor(1600)
+  await expect.poll(() => page.locator('body > canvas').count()).toBe(0)
+  await page.clock.resume()
+
+  // Once more, with Done tapped at once: the burst leaves with the page.
+  await page.getByRole('button', { name: 'Done' }).click()
+  await page.waitForURL('**/tabs/home')
+  await page.goto('/tabs/breathe/activity/box/')
+  await shownScreen(page).getByText('Get ready to start').waitFor()
+  await shownScreen(page).getByRole('button', { name: 'Play' }).click()
+  await page.clock.runFor(500)
+  await shownScreen(page).getByRole('button', { name: 'Finish session' }).click()
+  await page.getByText('Session completed!').waitFor()
+  await page.getByRole('button', { name: 'Done' }).click()
+  await page.waitForURL('**/tabs/home')
   await expect.poll(() => page.locator('body > canvas').count()).toBe(0)
   expect(t.logs.filter((line) => line.startsWith('pageerror'))).toEqual([])
 })

@@ -5,20 +5,23 @@ import { h } from 'vue'
 import { createMemoryHistory, createRouter, type Router } from 'vue-router'
 import { useContentStore } from '@/core/stores/ContentStore'
 import { tabNavigationKey, type TabNavigation } from '@/core/navigation/tabNavigation'
+import { MOVING_PIECES } from '@/core/ui/confetti'
 import { i18n, loadMessages } from '@/i18n/i18n'
 import type { Language } from '@/i18n/languages'
 import ActivitySuccessPage from './ActivitySuccessPage.vue'
 
-const confetti = vi.hoisted(() => ({ made: 0, fired: 0, removed: 0 }))
+const confetti = vi.hoisted(() => ({ made: 0, fired: 0, removed: 0, pieces: undefined as number | undefined }))
 vi.mock('js-confetti', () => ({
   default: class {
     constructor() {
       confetti.made++
     }
-    addConfetti() {
+    addConfetti(config?: { confettiNumber?: number }) {
       confetti.fired++
+      confetti.pieces = config?.confettiNumber
       return Promise.resolve()
     }
+    clearCanvas() {}
     destroyCanvas() {
       confetti.removed++
     }
@@ -28,7 +31,7 @@ vi.mock('js-confetti', () => ({
 let router: Router
 
 beforeEach(() => {
-  Object.assign(confetti, { made: 0, fired: 0, removed: 0 })
+  Object.assign(confetti, { made: 0, fired: 0, removed: 0, pieces: undefined })
   setActivePinia(createPinia())
   useContentStore().setBreathingItems([
     { id: 1, Slug: 'box', Title: 'Box breathing' },
@@ -68,13 +71,16 @@ test('after breathing: "Session completed!", one confetti burst, and "Done" goes
   expect(text.find('br').exists()).toBe(true)
   expect(text.element.lastChild?.textContent).toBe('You’re one step closer to inner peace.')
   expect(wrapper.find('img.check-image').attributes('width')).toBe('92')
-  expect(confetti).toEqual({ made: 1, fired: 1, removed: 0 })
+  // The app's own burst, with few enough pieces for short frames while the page comes in.
+  expect(confetti).toEqual({ made: 1, fired: 1, removed: 0, pieces: MOVING_PIECES })
+  expect(document.querySelectorAll('canvas.success-confetti')).toHaveLength(1)
 
   await wrapper.findAll('button').find((button) => button.text() === 'Done')!.trigger('click')
   await flushPromises()
   expect(router.currentRoute.value.path).toBe('/tabs/home')
   wrapper.unmount()
   expect(confetti.removed).toBe(1)
+  expect(document.querySelectorAll('canvas.success-confetti')).toHaveLength(0)
 })
 
 test('while the record is missing the page is empty and fires nothing; it fires once the record is there', async () => {

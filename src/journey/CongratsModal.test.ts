@@ -64,7 +64,7 @@ describe('CongratsModal', () => {
     await vi.advanceTimersByTimeAsync(1)
     expect(made).toHaveLength(1)
     expect(made[0].addConfetti).toHaveBeenCalledTimes(1)
-    expect(made[0].addConfetti).toHaveBeenCalledWith({ confettiColors: confettiColours() })
+    expect(made[0].addConfetti).toHaveBeenCalledWith(expect.objectContaining({ confettiColors: confettiColours() }))
     expect(layers()).toHaveLength(1)
     expect(layers()[0].style.pointerEvents).toBe('none')
     expect(layers()[0].style.position).toBe('fixed')

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
-import { confettiColours, fireConfetti, STILL_BURST_MS, STILL_FADE_MS } from './confetti'
+import { confettiColours, fireConfetti, MOVING_PIECES, STILL_BURST_MS, STILL_FADE_MS } from './confetti'
 
 const effects = vi.hoisted(
-  () => [] as Array<{ canvas?: HTMLCanvasElement; fired: number; colours?: string[]; cleared: number; destroyed: number }>,
+  () => [] as Array<{ canvas?: HTMLCanvasElement; fired: number; colours?: string[]; pieces?: number; cleared: number; destroyed: number }>,
 )
 vi.mock('js-confetti', () => ({
   default: class {
@@ -11,9 +11,10 @@ vi.mock('js-confetti', () => ({
       this.record = { canvas: config?.canvas, fired: 0, cleared: 0, destroyed: 0 }
       effects.push(this.record)
     }
-    addConfetti(config?: { confettiColors?: string[] }) {
+    addConfetti(config?: { confettiColors?: string[]; confettiNumber?: number }) {
       this.record.fired++
       this.record.colours = config?.confettiColors
+      this.record.pieces = config?.confettiNumber
       return Promise.resolve()
     }
     clearCanvas() {
@@ -72,7 +73,9 @@ describe('fireConfetti', () => {
     expect(burst.canvas.className).toBe('party')
     expect(burst.canvas.getAttribute('aria-hidden')).toBe('true')
     expect(burst.canvas.style).toMatchObject({ position: 'fixed', pointerEvents: 'none' })
-    expect(effects).toEqual([{ canvas: burst.canvas, fired: 1, colours: THEME, cleared: 0, destroyed: 0 }])
+    expect(effects).toEqual([{ canvas: burst.canvas, fired: 1, colours: THEME, pieces: MOVING_PIECES, cleared: 0, destroyed: 0 }])
+    // Few enough for every frame of the effect to stay a short task on a slow phone.
+    expect(MOVING_PIECES).toBeLessThanOrEqual(100)
     expect(drawn).toEqual([])
 
     burst.remove()

@@ -9,6 +9,11 @@ import { prefersReducedMotion } from './motion'
 export const STILL_BURST_MS = 1200
 export const STILL_FADE_MS = 300
 const STILL_PIECES = 80
+/**
+ * Pieces of the moving burst. The effect draws every piece on every frame on the page's own
+ * thread; its default of 250 made frames of 50 to 150 ms on a slow phone, under a page coming in.
+ */
+export const MOVING_PIECES = 90
 /** The theme's accents the pieces are cut from, by variable; the values stand in when the theme is not loaded. */
 const THEME_COLOURS: ReadonlyArray<readonly [variable: string, fallback: string]> = [
   ['--app-pink', '#f4a7c0'],
@@ -102,7 +107,7 @@ export function fireConfetti({ className, random = Math.random }: ConfettiOption
   } else {
     confetti = new JSConfetti({ canvas })
     // Left to itself the effect picks its own bright defaults, which clash with the calm theme.
-    void confetti.addConfetti({ confettiColors: colours })
+    void confetti.addConfetti({ confettiColors: colours, confettiNumber: MOVING_PIECES })
   }
   return { canvas, still, remove }
 }
