@@ -409,7 +409,7 @@ export async function pagesAgainstBareShell(): Promise<void> {
     const shellRuns = (await lighthouseReturning(shell, work)).get('/tabs/home')!
     const ours = await lighthouseReturning(app, work)
     report('/tabs/home', ours.get('/tabs/home')!, shellRuns, 98)
-    report(player, ours.get(player)!, shellRuns)
+    report(player, ours.get(player)!, shellRuns, 98)
   } finally {
     await browser?.close()
     for (const server of servers) await server.close()
