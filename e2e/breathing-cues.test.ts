@@ -85,10 +85,16 @@ test('vibration only: set in the settings, a session plays no sound and taps at 
 
   // In the player: the sound back on, then the volume at 40 %.
   await shown().getByRole('button', { name: 'Sound and vibration' }).click()
-  // The sheet rises on the page's clock.
-  await t.page.clock.runFor(1_000)
+  // The sheet rises on the page's clock, once its code is in: the clock moves on until it is up.
   const sheet = t.page.locator('ion-modal.sound-sheet')
-  await sheet.getByRole('switch', { name: /^Vibration only/ }).click()
+  const vibrationOnly = sheet.getByRole('switch', { name: /^Vibration only/ })
+  await expect
+    .poll(async () => {
+      await t.page.clock.runFor(100)
+      return vibrationOnly.isVisible()
+    })
+    .toBe(true)
+  await vibrationOnly.click()
   await expect.poll(() => sheet.getByRole('switch', { name: /^Sound/ }).getAttribute('aria-checked')).toBe('true')
   await sheet.getByLabel('Volume').fill('40')
   await sheet.getByText('40%').waitFor()
@@ -143,4 +149,31 @@ test('on a device that cannot vibrate the settings say so calmly, and vibration 
   await page.getByRole('button', { name: 'Play' }).click()
   await page.locator('.exercise__message', { hasText: 'Inhale through the nose' }).waitFor()
   await context.close()
+})
+
+test('colour spotting\'s music plays at the volume set, and not at all with the sound off', async () => {
+  await t.page.addInitScript(() => {
+    const made: HTMLAudioElement[] = []
+    ;(window as unknown as { tracks: HTMLAudioElement[] }).tracks = made
+    const Original = window.Audio
+    window.Audio = class extends Original {
+      constructor(src?: string) {
+        super(src)
+        made.push(this)
+      }
+    } as typeof Audio
+  })
+  const tracks = () => t.page.evaluate(() => (window as unknown as { tracks: HTMLAudioElement[] }).tracks.map((track) => track.volume))
+  await t.page.goto('/tabs/profile/user-settings/sound')
+  await shown().getByLabel('Volume').fill('30')
+  await t.page.goto('/tabs/panic/activity/color')
+  await shown().getByRole('button', { name: 'Play' }).click()
+  await expect.poll(tracks).toEqual([0.3])
+
+  await t.page.goto('/tabs/profile/user-settings/sound')
+  await switchNamed('Sound').click()
+  await expect.poll(() => switchNamed('Sound').getAttribute('aria-checked')).toBe('false')
+  await t.page.goto('/tabs/panic/activity/color')
+  await shown().getByRole('button', { name: 'Play' }).click()
+  await expect.poll(tracks).toEqual([0])
 })

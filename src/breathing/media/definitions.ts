@@ -6,6 +6,11 @@ export interface TrackRequest {
   url: string
 }
 
+/** The level the track plays at, 0 (silent) to 1 (the track as it is). */
+export interface VolumeRequest {
+  value: number
+}
+
 /** A time in seconds; absent without a player, and absent, 0 or not a number while the length is unknown. */
 export interface ValueAnswer {
   value?: number
@@ -27,4 +32,9 @@ export interface MediaControlPluginApi {
   getCurrentTime(): Promise<ValueAnswer>
   /** Lets the player go (silencing it); the next load or play creates a new one. */
   destroyAudio(): Promise<void>
+  /**
+   * Sets the level, for the track playing now and for a player made later. A player without it
+   * plays at its own level: the page goes on either way.
+   */
+  setVolume?(options: VolumeRequest): Promise<void>
 }

@@ -1,5 +1,7 @@
 import { flushPromises } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
+import { memoryStorage, useDeviceStorage } from '@/core/services/DeviceStorage'
+import { forgetCueSettings, setSound, setVolume } from '../cueSettings'
 import type { MediaControlPluginApi } from './definitions'
 import { createScreenLife } from './screenLife'
 import { useTrackPlayer } from './useTrackPlayer'
@@ -85,4 +87,22 @@ describe('the track player', () => {
     await flushPromises()
     expect(plugin.playAudio).toHaveBeenCalledTimes(1)
   })
+})
+
+test('the music takes the sound setting: the volume before it first sounds, silence with the sound off, each change at once', async () => {
+  useDeviceStorage(memoryStorage())
+  forgetCueSettings()
+  await setVolume(30)
+  forgetCueSettings()
+  const order: string[] = []
+  const plugin = { ...fakePlugin([190]), setVolume: vi.fn(async ({ value }: { value: number }) => void order.push(`volume ${value}`)) }
+  plugin.playAudio.mockImplementation(async () => void order.push('play'))
+  const track = useTrackPlayer(URL, { plugin, life: createScreenLife() })
+  void track.toggle()
+  await vi.advanceTimersByTimeAsync(1000)
+  // Never a note at full volume first: the level is the setting's from the start.
+  expect([...new Set(order)]).toEqual(['volume 0.3', 'play'])
+  await setSound(false)
+  await flushPromises()
+  expect(order.at(-1)).toBe('volume 0')
 })

@@ -1,4 +1,5 @@
-import { ref } from 'vue'
+import { ref, watch } from 'vue'
+import { cueSettingsRead, outputLevel, refreshCueSettings } from '../cueSettings'
 import type { MediaControlPluginApi } from './definitions'
 import { MediaControlPlugin } from './index'
 import { useScreenLife, type ScreenLife } from './screenLife'
@@ -44,6 +45,13 @@ export function useTrackPlayer(url: string, options: TrackPlayerOptions = {}) {
   let busy = false
   let poll: ReturnType<typeof setInterval> | undefined
 
+  // The music follows the sound setting of the breathing cues: its volume, and silence with the
+  // sound off. The level is given before the track first sounds, and again at every change.
+  void refreshCueSettings()
+  const applyLevel = () => plugin.setVolume?.({ value: outputLevel() })?.catch((error: unknown) => console.log('Track player -> setVolume failed', error))
+  const levelGiven = cueSettingsRead().then(applyLevel)
+  watch(outputLevel, () => void applyLevel())
+
   function stopPoll() {
     if (poll !== undefined) clearInterval(poll)
     poll = undefined
@@ -81,6 +89,7 @@ export function useTrackPlayer(url: string, options: TrackPlayerOptions = {}) {
   async function startPlayback(): Promise<boolean> {
     loading.value = true
     try {
+      await levelGiven
       await plugin.playAudio({ url })
     } catch (error) {
       console.log('Track player -> the track did not start', error)

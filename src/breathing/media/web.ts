@@ -1,14 +1,16 @@
 import { WebPlugin } from '@capacitor/core'
-import type { MediaControlPluginApi, TrackRequest, ValueAnswer } from './definitions'
+import type { MediaControlPluginApi, TrackRequest, ValueAnswer, VolumeRequest } from './definitions'
 
 // The player where the app runs without native code: one audio element, made for the first
 // address asked for and kept until destroyAudio.
 export class MediaControlPluginWeb extends WebPlugin implements MediaControlPluginApi {
   private audio: HTMLAudioElement | undefined
+  private volume = 1
 
   private player(url: string): HTMLAudioElement {
     if (!this.audio) {
       this.audio = new Audio(url)
+      this.audio.volume = this.volume
       console.log('created new audio', url)
     }
     return this.audio
@@ -52,6 +54,11 @@ export class MediaControlPluginWeb extends WebPlugin implements MediaControlPlug
     const value = this.audio?.currentTime
     console.log('audio current time', value)
     return { value }
+  }
+
+  async setVolume({ value }: VolumeRequest): Promise<void> {
+    this.volume = Number.isFinite(value) ? Math.min(1, Math.max(0, value)) : 1
+    if (this.audio) this.audio.volume = this.volume
   }
 
   async destroyAudio(): Promise<void> {
