@@ -177,3 +177,29 @@ test('colour spotting\'s music plays at the volume set, and not at all with the 
   await shown().getByRole('button', { name: 'Play' }).click()
   await expect.poll(tracks).toEqual([0])
 })
+
+test('the vagus technique takes the same choice, and its player offers the sheet too', async () => {
+  await watchCues()
+  await t.page.clock.install()
+  await t.page.goto('/tabs/profile/user-settings/sound')
+  await switchNamed('Vibration only').click()
+  await expect.poll(() => switchNamed('Vibration only').getAttribute('aria-checked')).toBe('true')
+  await t.page.goto('/tabs/panic/activity/vagus')
+  await shown().getByRole('button', { name: 'Play' }).waitFor()
+  await pauseClock(t.page)
+  await shown().getByRole('button', { name: 'Play' }).click()
+  await t.page.clock.runFor(6_000)
+  const felt = await probe()
+  expect(felt.outputs).toEqual([])
+  // In (one tap) at the start, hold (two taps) at 5 s.
+  expect(felt.vibrations).toEqual([[20], [20], [20]])
+  await shown().getByRole('button', { name: 'Sound and vibration' }).click()
+  const vibrationOnly = t.page.locator('ion-modal.sound-sheet').getByRole('switch', { name: /^Vibration only/ })
+  await expect
+    .poll(async () => {
+      await t.page.clock.runFor(100)
+      return vibrationOnly.isVisible()
+    })
+    .toBe(true)
+  expect(await vibrationOnly.getAttribute('aria-checked')).toBe('true')
+})
