@@ -1,6 +1,9 @@
 import { afterEach, expect, test, vi } from 'vitest'
 import { dialAddress, emergencyNumbersFor } from './numbers'
-import { browserRegion, regionOfTag, regionOfTags } from './region'
+import { browserRegion, deviceRegion, regionOfTag, regionOfTags } from './region'
+
+const getLanguageTag = vi.hoisted(() => vi.fn(async () => ({ value: 'pt-BR' })))
+vi.mock('@capacitor/device', () => ({ Device: { getLanguageTag } }))
 
 test.each([
   ['DE', '112', undefined],
@@ -55,6 +58,17 @@ test.each([
   const dates = vi.spyOn(Intl, 'DateTimeFormat').mockImplementation(() => ({ resolvedOptions: () => ({ locale: region === 'CH' ? 'de-CH' : 'fr' }) }) as unknown as Intl.DateTimeFormat)
   expect(browserRegion()).toBe(region)
   expect(dates.mock.calls.length > 0).toBe(asksDates)
+})
+
+test.each([
+  ['the phone\'s setting comes before the web view\'s languages', async () => ({ value: 'pt-BR' }), 'BR'],
+  ['a phone setting without a region leaves the browser to say', async () => ({ value: 'pt' }), 'US'],
+  ['a phone that cannot tell leaves the browser to say', async () => Promise.reject(new Error('not implemented')), 'US'],
+])('on a phone, %s', async (_case, answer, region) => {
+  vi.spyOn(console, 'log').mockImplementation(() => undefined)
+  vi.stubGlobal('navigator', { languages: ['en-US'], language: 'en-US' })
+  getLanguageTag.mockImplementation(answer)
+  expect(await deviceRegion(true)).toBe(region)
 })
 
 test('the dialler gets the digits of a number', () => {

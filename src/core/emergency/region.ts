@@ -1,5 +1,6 @@
 import { Capacitor } from '@capacitor/core'
 import { ref, type Ref } from 'vue'
+import { deviceLanguageTags } from '@/i18n/switch'
 import { emergencyNumbersFor, type EmergencyNumbers } from './numbers'
 
 // The device's region, for the emergency number. Read from what the device says of itself, never
@@ -45,17 +46,8 @@ export function browserRegion(): string | undefined {
 }
 
 /** On a phone, the region of the device's own language setting; the browser's elsewhere. */
-export async function deviceRegion(): Promise<string | undefined> {
-  if (Capacitor.isNativePlatform()) {
-    try {
-      const { Device } = await import('@capacitor/device')
-      const region = regionOfTag((await Device.getLanguageTag()).value)
-      if (region) return region
-    } catch (error) {
-      console.log('Emergency number -> the device region could not be read', error)
-    }
-  }
-  return browserRegion()
+export async function deviceRegion(native: boolean = Capacitor.isNativePlatform()): Promise<string | undefined> {
+  return regionOfTags(await deviceLanguageTags(native)) ?? regionOfTag(dateLocale())
 }
 
 let known: Ref<EmergencyNumbers> | undefined
