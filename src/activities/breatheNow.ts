@@ -90,10 +90,3 @@ export async function toLastBreathing(): Promise<RouteLocationRaw> {
   pending = { slug: last.slug, leadIn }
   return { path: activityPath('breathe', last.slug) }
 }
-
-/** Tests start from nothing remembered. */
-export function forgetBreatheNow(): void {
-  tapped = false
-  pending = undefined
-  remembered = undefined
-}
