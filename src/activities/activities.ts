@@ -1,6 +1,7 @@
 import { mediaAddress } from '@/core/stores/ContentStore'
 import type { Lesson } from '@/core/services/content'
 import { capitalize } from '@/core/utils'
+import { minutesAndSeconds } from '@/i18n/format'
 import { t } from '@/i18n/i18n'
 
 // The rules shared by the list, setup and instructions pages of breathing exercises, panic
@@ -21,9 +22,7 @@ export const DEFAULT_DURATION_SECONDS = 90
 
 /** A length in ms as the person reads it, in the app's language: "1 min 30 sec", "2 min", "45 sec". */
 export function durationLabelOf(milliseconds: number): string {
-  const seconds = Math.round(milliseconds / 1000)
-  const minutes = Math.floor(seconds / 60)
-  const rest = seconds % 60
+  const { minutes, seconds: rest } = minutesAndSeconds(milliseconds)
   if (minutes === 0) return t('activities.duration.seconds', { seconds: rest })
   return rest === 0 ? t('activities.duration.minutes', { minutes }) : t('activities.duration.minutesSeconds', { minutes, seconds: rest })
 }

@@ -36,9 +36,15 @@ export function formatDate(date: Date | number, language: Language = currentLang
   return dateFormat(language, { dateStyle: 'long' }).format(date)
 }
 
+/** Milliseconds as whole minutes and the seconds left over, rounded to the nearest second (halves up), never below 0. */
+export function minutesAndSeconds(milliseconds: number): { minutes: number; seconds: number } {
+  const totalSeconds = Math.max(0, Math.round(milliseconds / 1000))
+  return { minutes: Math.floor(totalSeconds / 60), seconds: totalSeconds % 60 }
+}
+
 /** Milliseconds as a clock of minutes and seconds, MM:SS, rounded to the nearest second (halves up); minutes are not capped. */
 export function formatClock(milliseconds: number, language: Language = currentLanguage()): string {
-  const totalSeconds = Math.max(0, Math.round(milliseconds / 1000))
+  const { minutes, seconds } = minutesAndSeconds(milliseconds)
   const twoDigits = numberFormat(language, { minimumIntegerDigits: 2, useGrouping: false })
-  return `${twoDigits.format(Math.floor(totalSeconds / 60))}:${twoDigits.format(totalSeconds % 60)}`
+  return `${twoDigits.format(minutes)}:${twoDigits.format(seconds)}`
 }

@@ -1,3 +1,4 @@
+import { minutesAndSeconds } from '@/i18n/format'
 import { t } from '@/i18n/i18n'
 
 // Texts read out by screen readers during a timed session. The visible clock changes every
@@ -7,9 +8,7 @@ export const ANNOUNCE_EVERY_MS = 30000
 
 /** "2 minutes", "1 minute 30 seconds", "30 seconds", in the app's language. */
 export function spokenDuration(ms: number): string {
-  const seconds = Math.round(ms / 1000)
-  const minutes = Math.floor(seconds / 60)
-  const rest = seconds % 60
+  const { minutes, seconds: rest } = minutesAndSeconds(ms)
   const minutesText = t('core.announcements.minutes', { count: minutes }, minutes)
   const secondsText = t('core.announcements.seconds', { count: rest }, rest)
   if (minutes === 0) return secondsText
