@@ -1,6 +1,7 @@
 import type { RouteLocationRaw } from 'vue-router'
 import { DEFAULT_EXERCISE_DURATION, useContentStore } from '@/core/stores/ContentStore'
 import { deviceStorage, type StoredValue } from '@/core/services/DeviceStorage'
+import { orLogged } from '@/core/stores/failures'
 import { activityPath } from './activities'
 
 // "Breathe now": one tap, or one address, into the breathing exercise the person ran last, with
@@ -65,20 +66,13 @@ export function rememberBreathing(slug: string, length: number): void {
   const last = lastBreathingOf({ slug, length })
   if (last.slug !== slug) return
   remembered = last
-  deviceStorage()
-    .set(LAST_BREATHING_KEY, { ...last } as StoredValue)
-    .catch((error: unknown) => console.log('BreatheNow -> keeping the last exercise failed', error))
+  void orLogged('BreatheNow -> keeping the last exercise failed', () => deviceStorage().set(LAST_BREATHING_KEY, { ...last } as StoredValue))
 }
 
 async function lastBreathing(): Promise<LastBreathing> {
   if (remembered) return remembered
-  try {
-    return lastBreathingOf(await deviceStorage().get(LAST_BREATHING_KEY))
-  } catch (error) {
-    // A device store that cannot be read still breathes: the first exercise.
-    console.log('BreatheNow -> reading the last exercise failed', error)
-    return FIRST_BREATHING
-  }
+  // A device store that cannot be read still breathes: the first exercise.
+  return lastBreathingOf(await orLogged('BreatheNow -> reading the last exercise failed', () => deviceStorage().get(LAST_BREATHING_KEY)))
 }
 
 /** The route's guard: sets the length and the lead-in, and sends on to the exercise's player. */

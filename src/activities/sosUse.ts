@@ -1,4 +1,5 @@
 import { deviceStorage, isMarkSet } from '@/core/services/DeviceStorage'
+import { orLogged } from '@/core/stores/failures'
 import { activityPath } from './activities'
 
 // Once a person has begun an SOS technique, the home screen's SOS card takes them straight to the
@@ -9,18 +10,11 @@ export const SOS_USED_KEY = 'sosUsed'
 const SOS_LIST_PATH = '/tabs/panic'
 
 export function markSosUsed(): void {
-  deviceStorage()
-    .set(SOS_USED_KEY, true)
-    .catch((error: unknown) => console.log('SOS -> keeping the mark failed', error))
+  void orLogged('SOS -> keeping the mark failed', () => deviceStorage().set(SOS_USED_KEY, true))
 }
 
 export async function sosUsed(): Promise<boolean> {
-  try {
-    return isMarkSet(await deviceStorage().get(SOS_USED_KEY))
-  } catch (error) {
-    console.log('SOS -> reading the mark failed', error)
-    return false
-  }
+  return isMarkSet(await orLogged('SOS -> reading the mark failed', () => deviceStorage().get(SOS_USED_KEY)))
 }
 
 /** Where the SOS card leads: the first technique's rating after a first use, the list otherwise (or with no list yet). */
