@@ -1,10 +1,11 @@
 import { randomUUID } from 'node:crypto'
 import { setTimeout as sleep } from 'node:timers/promises'
-import type { Kysely, Transaction } from 'kysely'
+import type { Kysely, Selectable, Transaction } from 'kysely'
 import { sql } from 'kysely'
 import type { VerifiedIdentity } from '../identity/verify.ts'
 import { TokenStore } from './auth.ts'
 import { isMissingReference, isTakenKey, isWorthRetrying } from './database/faults.ts'
+import type { UsersTable } from './database/schema.ts'
 import type { BackendDatabase, DatabaseKind, Schema } from './db.ts'
 import { nameFault } from './names.ts'
 import { accountExport, type AccountExport } from './export.ts'
@@ -15,23 +16,8 @@ import type { LanguageCode, NewAccount, Profile, Progress, Stats } from '../../p
 // The profile, statistics and new account are the protocol's, shared with the app.
 export type { NewAccount, Profile, Stats }
 
-export interface UserRow {
-  id: string
-  name: string | null
-  avatar: string | null
-  verified: 0 | 1
-  auth_method: string | null
-  email: string | null
-  seen_rate_modal: 0 | 1
-  open_modal: string | null
-  onboarding: string
-  device: string | null
-  device_platform: string | null
-  device_id: string | null
-  fcm_token: string | null
-  created_at: string
-  language: string | null
-}
+/** A user as read: the table's row, with the database's defaults filled in. */
+export type UserRow = Selectable<UsersTable>
 
 const USER_COLUMNS = [
   'id',
