@@ -2,7 +2,7 @@ import rateLimit, { normalizeIP } from '@fastify/rate-limit'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { FastifyInstance, FastifyReply, FastifyRequest, onRequestAsyncHookHandler } from 'fastify'
 import { errorBody, HttpError } from '../errors.ts'
-import { IdentityTokenError, IdentityVerifier, IssuerUnavailableError, type VerifiedIdentity } from '../identity/verify.ts'
+import { identityFailure, IdentityVerifier, type VerifiedIdentity } from '../identity/verify.ts'
 import type { RateLimit, ServerSettings } from '../settings.ts'
 import { avatarUrl, parseAvatarDataAddress, reencodeAvatar, registerAvatarRoute, type AvatarDisk } from './avatars.ts'
 import { nameFault } from './names.ts'
@@ -246,12 +246,7 @@ export async function registerBackend(app: FastifyInstance, settings: ServerSett
         try {
           claims = await verifier.verify(request.body.token)
         } catch (error) {
-          if (error instanceof IdentityTokenError) throw new HttpError(401, error.message)
-          if (error instanceof IssuerUnavailableError) {
-            request.log.warn(error.message)
-            throw new HttpError(503, 'The identity provider cannot be reached; try again later')
-          }
-          throw error
+          throw identityFailure(error, request.log)
         }
         let result
         try {

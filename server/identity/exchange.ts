@@ -7,7 +7,7 @@ import { serializeAsJson, strictValidatorCompiler } from '../backend/schemas.ts'
 import { errorBody, HttpError } from '../errors.ts'
 import type { ServerSettings } from '../settings.ts'
 import { callbackAllowed } from './index.ts'
-import { IdentityTokenError, IssuerUnavailableError, type IdentityVerifier, type TrustedIssuer } from './verify.ts'
+import { identityFailure, IssuerUnavailableError, type IdentityVerifier, type TrustedIssuer } from './verify.ts'
 
 // The code exchange for issuers whose token endpoint wants a client secret (Google's web
 // clients, Apple). The secret cannot live in the app, so the app hands the backend the code and
@@ -175,12 +175,7 @@ export async function registerExchange(app: FastifyInstance, settings: ServerSet
         const answer = await exchange(config, body, AbortSignal.timeout(timeoutMs))
         return reply.header('cache-control', 'no-store').send(answer)
       } catch (error) {
-        if (error instanceof IdentityTokenError) throw new HttpError(401, error.message)
-        if (error instanceof IssuerUnavailableError) {
-          request.log.warn(error.message)
-          throw new HttpError(503, 'The identity provider cannot be reached; try again later')
-        }
-        throw error
+        throw identityFailure(error, request.log)
       }
     })
   })

@@ -1,4 +1,5 @@
 import { createRemoteJWKSet, decodeJwt, decodeProtectedHeader, errors, jwtVerify, type JWTPayload, type JWTVerifyGetKey } from 'jose'
+import { HttpError } from '../errors.ts'
 import type { ClientSecret } from './clientSecret.ts'
 
 /** An OpenID Connect issuer whose identity tokens the backend accepts. */
@@ -47,6 +48,19 @@ export class IssuerUnavailableError extends Error {
     super(`The identity provider ${issuer} cannot be reached: ${reason}`)
     this.name = 'IssuerUnavailableError'
   }
+}
+
+/**
+ * What a request answers when a sign-in's identity cannot be had: 401 for a refused token, 503
+ * (logged) while its issuer cannot be reached; any other failure as it is.
+ */
+export function identityFailure(error: unknown, log: { warn(message: string): void }): unknown {
+  if (error instanceof IdentityTokenError) return new HttpError(401, error.message)
+  if (error instanceof IssuerUnavailableError) {
+    log.warn(error.message)
+    return new HttpError(503, 'The identity provider cannot be reached; try again later')
+  }
+  return error
 }
 
 /** Clock difference tolerated between the issuer and this server. */
