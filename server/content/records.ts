@@ -173,6 +173,17 @@ class Loader {
     throw new ContentError([`${basename(this.contentDir)}/${file}`, ...where, message].join(': '))
   }
 
+  /** A file's JSON; a fault names the line and column where the parser stopped. */
+  parse(file: string, text: string): unknown {
+    try {
+      return JSON.parse(text)
+    } catch (error) {
+      const message = (error as Error).message
+      const position = /position (\d+)/.exec(message)
+      this.fail(file, [], `not valid JSON${position ? ` at ${lineAndColumn(text, Number(position[1]))}` : ''}: ${message}`)
+    }
+  }
+
   readFile(file: string): unknown[] {
     const path = join(this.contentDir, file)
     let text: string
@@ -181,14 +192,7 @@ class Loader {
     } catch {
       this.fail(file, [], 'file is missing or cannot be read (it holds a JSON array of records; [] for none)')
     }
-    let parsed: unknown
-    try {
-      parsed = JSON.parse(text)
-    } catch (error) {
-      const message = (error as Error).message
-      const position = /position (\d+)/.exec(message)
-      this.fail(file, [], `not valid JSON${position ? ` at ${lineAndColumn(text, Number(position[1]))}` : ''}: ${message}`)
-    }
+    const parsed = this.parse(file, text)
     if (!Array.isArray(parsed)) this.fail(file, [], 'must hold a JSON array of records')
     return parsed
   }
@@ -389,14 +393,7 @@ class Loader {
     } catch {
       return undefined
     }
-    let parsed: unknown
-    try {
-      parsed = JSON.parse(text)
-    } catch (error) {
-      const message = (error as Error).message
-      const position = /position (\d+)/.exec(message)
-      this.fail(file, [], `not valid JSON${position ? ` at ${lineAndColumn(text, Number(position[1]))}` : ''}: ${message}`)
-    }
+    const parsed = this.parse(file, text)
     if (!isObject(parsed)) this.fail(file, [], 'must hold a JSON object of translated records by their key')
     return parsed
   }
