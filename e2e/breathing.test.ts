@@ -1,28 +1,13 @@
 import { expect, test } from 'vitest'
 import { pauseClock, shownScreen, useApp } from './harness.ts'
+import { audioStates as audioStatesOf, watchAudioOutputs as watchAudioOutputsOf } from './audio.ts'
 
 const t = useApp()
 
 const CUE = 'BreathingFigure->cue'
 
-// Keeps every audio output the app opens within reach of the test.
-function watchAudioOutputs() {
-  return t.page.addInitScript(() => {
-    const seen: AudioContext[] = []
-    ;(window as unknown as { audioOutputs: AudioContext[] }).audioOutputs = seen
-    const Original = window.AudioContext
-    window.AudioContext = class extends Original {
-      constructor(options?: AudioContextOptions) {
-        super(options)
-        seen.push(this)
-      }
-    }
-  })
-}
-
-function audioStates(): Promise<string[]> {
-  return t.page.evaluate(() => (window as unknown as { audioOutputs: AudioContext[] }).audioOutputs.map((output) => output.state))
-}
+const watchAudioOutputs = () => watchAudioOutputsOf(t.page)
+const audioStates = () => audioStatesOf(t.page)
 
 const cues = () => t.logs.filter((line) => line.startsWith(CUE)).map((line) => line.slice(CUE.length + 1))
 

@@ -1,5 +1,6 @@
 import { expect, test } from 'vitest'
 import { newPhoneContext, shownScreen, useApp } from './harness.ts'
+import { audioStates as audioStatesOf, watchAudioOutputs as watchAudioOutputsOf } from './audio.ts'
 
 // Relief in one or two taps: "Breathe now", the app's shortcut addresses, the SOS rating that can
 // be skipped, the SOS card that goes straight to a technique, and the emergency number.
@@ -18,24 +19,8 @@ function returningDevice(stored: Record<string, unknown> = {}) {
   }, stored)
 }
 
-// Keeps every audio output the app opens within reach of the test.
-function watchAudioOutputs() {
-  return t.page.addInitScript(() => {
-    const seen: AudioContext[] = []
-    ;(window as unknown as { audioOutputs: AudioContext[] }).audioOutputs = seen
-    const Original = window.AudioContext
-    window.AudioContext = class extends Original {
-      constructor(options?: AudioContextOptions) {
-        super(options)
-        seen.push(this)
-      }
-    }
-  })
-}
-
-function audioStates(): Promise<string[]> {
-  return t.page.evaluate(() => (window as unknown as { audioOutputs: AudioContext[] }).audioOutputs.map((output) => output.state))
-}
+const watchAudioOutputs = () => watchAudioOutputsOf(t.page)
+const audioStates = () => audioStatesOf(t.page)
 
 let taps = 0
 /** A tap as a person's, counted. */
