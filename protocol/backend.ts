@@ -1,5 +1,5 @@
 import { Type, type Static, type TSchema } from 'typebox'
-import { MAX_ANSWER_LENGTH, MAX_AVATAR_TEXT_LENGTH, MAX_CHOICES, MAX_NAME_LENGTH } from './constants'
+import { MAX_ANSWER_LENGTH, MAX_AVATAR_TEXT_LENGTH, MAX_CHOICES, MAX_NAME_LENGTH, MAX_TIME_ZONE_LENGTH, TIME_ZONE_PATTERN } from './constants'
 
 // Every request and answer of the backend, once: the server validates and types its routes from
 // these schemas, and the app reads its answers by their static types. The app imports this file
@@ -48,7 +48,7 @@ export const Stats = Type.Object({
 export type Stats = Static<typeof Stats>
 
 /** An IANA time zone as the device names it, e.g. "Europe/Berlin"; a day is the person's local day in it. */
-export const TimeZone = Type.String({ minLength: 1, maxLength: 64, pattern: '^[A-Za-z0-9_+\\-/]+$' })
+export const TimeZone = Type.String({ minLength: 1, maxLength: MAX_TIME_ZONE_LENGTH, pattern: TIME_ZONE_PATTERN })
 
 /** Sessions, their seconds and the SOS techniques finished, over some days. */
 export const ProgressCounts = Type.Object({

@@ -15,6 +15,10 @@ export const MAX_AVATAR_BYTES = 2 * 1024 * 1024
 /** The largest photo as a base64 data address, with room for its prefix. */
 export const MAX_AVATAR_TEXT_LENGTH = Math.ceil(MAX_AVATAR_BYTES / 3) * 4 + 1024
 
+/** A time zone's IANA name as the app sends it ("Europe/Berlin"): its longest, and the characters it is made of. */
+export const MAX_TIME_ZONE_LENGTH = 64
+export const TIME_ZONE_PATTERN = '^[A-Za-z0-9_+\\-/]+$'
+
 /** The colours an activity's tag may have. */
 export const TAG_COLORS = ['pink', 'green', 'yellow', 'orange'] as const
 export type TagColor = (typeof TAG_COLORS)[number]
