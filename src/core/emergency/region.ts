@@ -18,7 +18,7 @@ export function regionOfTag(tag: unknown): string | undefined {
   return region && /^[A-Z]{2}$/.test(region) ? region : undefined
 }
 
-/** The first region among the tags: the browser's languages, then the locale its dates are written in. */
+/** The region of the first tag that names one, in the order given. */
 export function regionOfTags(tags: readonly unknown[]): string | undefined {
   for (const tag of tags) {
     const region = regionOfTag(tag)
