@@ -143,6 +143,15 @@ test('with the hosted push settings given, a phone asks for permission and regis
   expect(sentTokens()).toEqual(['token'])
 })
 
+test('a permission request that fails is logged, sends nothing and leaves the start to go on', async () => {
+  vi.spyOn(bridge.plugin as { requestPermissions: () => Promise<unknown> }, 'requestPermissions').mockRejectedValueOnce(new Error('plugin not implemented'))
+  const { registerNotifications } = await push()
+  await registerNotifications()
+  expect(logs).toContainEqual(['Push->registration failed', 'plugin not implemented'])
+  expect(bridge.calls).not.toContain('register')
+  expect(sentTokens()).toEqual([])
+})
+
 test('a registration whose platform never answers waits only for its time limit; the tokens announced are still sent', async () => {
   vi.useFakeTimers()
   const { registerPushListeners, registerNotifications, TOKEN_WAIT_MS } = await push()

@@ -1,6 +1,7 @@
 import { PushNotifications } from '@capacitor/push-notifications'
 import { platformName } from '@/core/services/platform'
 import { hostedServicesConfigured, settings } from '@/core/settings'
+import { logFailure } from '@/core/stores/failures'
 import { useUserStore } from '@/core/stores/UserStore'
 
 /**
@@ -65,8 +66,9 @@ export async function registerNotifications(): Promise<void> {
     token = token ?? announcedWhileWaiting
     console.log('Push->token', token)
     if (token) await sendToken(token)
-  } catch {
+  } catch (error) {
     // A refused or failed registration ends here; nothing waits for it.
+    logFailure('Push->registration failed', error)
   }
 }
 
