@@ -104,6 +104,18 @@ test('a reload on the player runs the kept rhythm for its kept length', async ()
   await shown().getByRole('button', { name: 'Play' }).click()
   await t.page.clock.runFor(12_000)
   expect(cues()).toEqual(['inhale 5500', 'exhale 5500', 'inhale 5500'])
+
+  // The next time, "Breathe now" on home starts this rhythm, at its length.
+  await t.page.clock.resume()
+  await t.page.goto('/tabs/home')
+  const breatheNow = shown().getByRole('button', { name: /^Breathe now/ })
+  await breatheNow.getByText('Your rhythm, 3 min').waitFor()
+  t.logs.length = 0
+  await breatheNow.click()
+  await t.page.waitForURL((url) => url.pathname === '/tabs/breathe/activity/rhythm/')
+  await shown().locator('[role="timer"]', { hasText: '03:00' }).waitFor()
+  await t.page.clock.runFor(3000 + 12_000)
+  expect(cues()).toEqual(['inhale 5500', 'exhale 5500', 'inhale 5500'])
 })
 
 test('the steps go in half seconds from 0 to 12; breathing in and out never go below half a second, and the hint says so', async () => {

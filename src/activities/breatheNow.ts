@@ -2,6 +2,7 @@ import type { RouteLocationRaw } from 'vue-router'
 import { DEFAULT_EXERCISE_DURATION, useContentStore } from '@/core/stores/ContentStore'
 import { deviceStorage, type StoredValue } from '@/core/services/DeviceStorage'
 import { orLogged } from '@/core/stores/failures'
+import { RHYTHM_SLUG } from '@/breathing/rhythm'
 import { activityPath } from './activities'
 
 // "Breathe now": one tap, or one address, into the breathing exercise the person ran last, with
@@ -14,8 +15,8 @@ export const BREATHE_NOW_PATH = '/tabs/breathe-now'
 /** On the device: the exercise and length of the last breathing session that was started. */
 export const LAST_BREATHING_KEY = 'lastBreathingExercise'
 
-/** The breathing exercises that have a player; the first is the one of a first "Breathe now". */
-const BREATHING_SLUGS = ['box', '478', 'sigh'] as const
+/** The breathing exercises that have a player, one's own rhythm too; the first is the one of a first "Breathe now". */
+const BREATHING_SLUGS = ['box', '478', 'sigh', RHYTHM_SLUG] as const
 const SHORTEST_MS = 10_000
 const LONGEST_MS = 60 * 60_000
 
