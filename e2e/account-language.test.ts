@@ -158,6 +158,8 @@ test('in Spanish: the enjoying question leads on "not really" to the feedback sh
   })
   await t.page.goto('/tabs/home')
   await expect.poll(async () => (await t.server.users()).length).toBe(1)
+  // The sheet is for a second start: the first one must have counted itself before the reload.
+  await expect.poll(() => t.page.evaluate(() => localStorage.getItem('CapacitorStorage.appOpenCount'))).toBe('1')
   const [person] = await t.server.users()
   const set = await t.server.app.inject({ method: 'POST', url: `/backend/_test/users/${String(person.id)}/open_modal`, payload: { open_modal: 'enjoying_modal' } })
   expect(set.statusCode).toBe(200)

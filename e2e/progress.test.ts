@@ -50,6 +50,8 @@ test('two SOS runs and a breathing session show on the profile with a chart and 
   await t.page.getByText('Session completed!').waitFor()
   await t.page.reload()
   await t.page.goBack()
+  // Back may land on an earlier finished page, which the app turns into its list a moment later.
+  await t.page.waitForURL((url) => !/\/finished\/|\/success$/.test(url.pathname))
   await expect.poll(() => reports('session_finished')).toEqual([{ kind: 'breathing', slug: 'box', seconds: 90, zone: expect.any(String) }])
 
   await t.page.goto('/tabs/profile')
