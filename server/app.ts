@@ -86,11 +86,23 @@ function securityHeaders(settings: ServerSettings) {
   }
 }
 
+/**
+ * A request as its log line shows it: the path without its query, which holds a sign-in's
+ * code on its way back from a provider.
+ */
+export function loggedRequest(request: { method: string; url: string; ip: string }) {
+  return { method: request.method, url: request.url.split('?')[0], remoteAddress: request.ip }
+}
+
 /** Builds the one process: the app, the backend, the content and media services and, where allowed, the local test sign-in provider. */
-export async function buildServer(settings: ServerSettings, options: { serveApp?: boolean } = {}): Promise<FastifyInstance> {
+export async function buildServer(settings: ServerSettings, options: { serveApp?: boolean; logStream?: { write(line: string): void } } = {}): Promise<FastifyInstance> {
   const { limits } = settings
   const app = Fastify({
-    logger: settings.logRequests ? { level: 'info' } : { level: 'warn' },
+    logger: {
+      level: settings.logRequests ? 'info' : 'warn',
+      serializers: { req: loggedRequest },
+      ...(options.logStream ? { stream: options.logStream } : {}),
+    },
     bodyLimit: 16 * 1024,
     trustProxy: settings.trustProxy,
     // A client gets so long for the whole request, headers and body; one that dawdles is cut off

@@ -14,7 +14,7 @@ import { installErrorHandling } from '../errors.ts'
 import { readSettings, type ServerSettings } from '../settings.ts'
 import { APPLE_AUDIENCE, readClientSecret } from './clientSecret.ts'
 import { EXCHANGE_PATH, registerExchange } from './exchange.ts'
-import { CALLBACK_PATH } from './index.ts'
+import { CALLBACK_PATH, PHONE_RETURN_PATH } from './index.ts'
 import { startConfidentialProvider, type ConfidentialProvider } from './testing.ts'
 import { IdentityVerifier, type TrustedIssuer } from './verify.ts'
 
@@ -84,8 +84,14 @@ async function authorize(account: string, redirectUri: string) {
   const page = new URL(response.headers.get('location')!, issuer).href
   response = await go(`${page}/login`, { method: 'POST', body: new URLSearchParams({ account }), headers: { 'content-type': 'application/x-www-form-urlencoded' } })
   while (!response.headers.get('location')!.startsWith(redirectUri)) response = await go(new URL(response.headers.get('location')!, issuer).href)
-  const params = oauth.validateAuthResponse(as, { client_id: provider.clientId }, new URL(response.headers.get('location')!), state)
-  return { provider: 'google', code: params.get('code')!, code_verifier: verifier, redirect_uri: redirectUri, nonce }
+  const returned = new URL(response.headers.get('location')!)
+  const params = oauth.validateAuthResponse(as, { client_id: provider.clientId }, returned, state)
+  return { provider: 'google', code: params.get('code')!, code_verifier: verifier, redirect_uri: redirectUri, nonce, returned, state, as }
+}
+
+/** What the app posts of a sign-in: the return's address and state are the app's to check, not the backend's. */
+function exchangeBody({ returned: _returned, state: _state, as: _as, ...sent }: Awaited<ReturnType<typeof authorize>>) {
+  return sent
 }
 
 const post = (app: FastifyInstance, url: string, body: unknown, authorization?: string) =>
@@ -110,7 +116,7 @@ describe('signing in through the backend with a confidential client', () => {
     expect(JSON.stringify(config)).not.toContain(provider.secret)
 
     const before = provider.tokenRequests.length
-    const answer = await post(server, EXCHANGE_PATH, await authorize('ada@example.test', `${origin}${CALLBACK_PATH}`))
+    const answer = await post(server, EXCHANGE_PATH, exchangeBody(await authorize('ada@example.test', `${origin}${CALLBACK_PATH}`)))
     expect(answer.statusCode).toBe(200)
     expect(answer.headers['cache-control']).toBe('no-store')
     const body = answer.json() as { id_token: string; user: Record<string, string> }
@@ -123,7 +129,7 @@ describe('signing in through the backend with a confidential client', () => {
   })
 
   it('exchanges a code once: the same return posted again is refused', async () => {
-    const sent = await authorize('bea@example.test', `${origin}${CALLBACK_PATH}`)
+    const sent = exchangeBody(await authorize('bea@example.test', `${origin}${CALLBACK_PATH}`))
     expect((await post(server, EXCHANGE_PATH, sent)).statusCode).toBe(200)
     const again = await post(server, EXCHANGE_PATH, sent)
     expect(again.statusCode).toBe(400)
@@ -137,6 +143,54 @@ describe('signing in through the backend with a confidential client', () => {
     for (let i = 0; i < 3; i++) tries.push(await post(server, EXCHANGE_PATH, { provider: 'nobody', code: 'x', code_verifier: 'v'.repeat(43), redirect_uri: 'x', nonce: 'n' }))
     expect(tries.map((answer) => answer.statusCode)).toEqual([400, 400, 429])
     expect(Number(tries[2].headers['retry-after'])).toBeGreaterThan(0)
+  })
+})
+
+describe("a phone's sign-in, through the backend's https return", () => {
+  let server: FastifyInstance
+  let origin: string
+  let logged: string
+
+  beforeEach(async () => {
+    logged = ''
+    const settings = settingsWith([googleAt(provider.issuer, provider.secret)], { LOG_REQUESTS: 'true' })
+    server = await buildServer(settings, { serveApp: false, logStream: { write: (line) => void (logged += line) } })
+    await server.listen({ port: 0, host: '127.0.0.1' })
+    origin = `http://127.0.0.1:${(server.server.address() as { port: number }).port}`
+  })
+  afterEach(() => server.close())
+
+  it('hands the provider\'s return on to the app\'s scheme, whose code the backend then exchanges; no code reaches the log', async () => {
+    const returnAddress = `${origin}${PHONE_RETURN_PATH}`
+    const sent = await authorize('eve@example.test', returnAddress)
+    // The system browser follows the provider to the backend's page, which sends it on to the app.
+    const handed = await fetch(sent.returned, { redirect: 'manual' })
+    expect(handed.status).toBe(303)
+    expect(handed.headers.get('cache-control')).toBe('no-store')
+    const inApp = new URL(handed.headers.get('location')!)
+    expect(`${inApp.protocol}//${inApp.host}${inApp.pathname}`).toBe('app.tovira.relief://auth/callback')
+    // The app checks the return as it would the provider's own.
+    const params = oauth.validateAuthResponse(sent.as, { client_id: provider.clientId }, inApp, sent.state)
+    expect(params.get('code')).toBe(sent.code)
+
+    const answer = await post(server, EXCHANGE_PATH, exchangeBody(sent))
+    expect(answer.statusCode).toBe(200)
+    expect((answer.json() as { user: { sub: string } }).user.sub).toBe('confidential-eve@example.test')
+    expect(logged).toContain(PHONE_RETURN_PATH)
+    expect(logged).not.toContain(sent.code)
+  })
+
+  it.each<[string, string, number, string | undefined]>([
+    ['a code and state, with what else the provider adds dropped', '?code=c%26d&state=s&iss=https%3A%2F%2Fid.example&scope=openid&authuser=0', 303, 'app.tovira.relief://auth/callback?code=c%26d&state=s&iss=https%3A%2F%2Fid.example'],
+    ['a refusal', '?error=access_denied&error_description=no+thanks&state=s', 303, 'app.tovira.relief://auth/callback?state=s&error=access_denied&error_description=no+thanks'],
+    ['no answer at all', '', 400, undefined],
+    ['only a state', '?state=s', 400, undefined],
+    ['a code given twice', '?code=a&code=b&state=s', 400, undefined],
+    ['a code too long to be a provider\'s', `?code=${'c'.repeat(4097)}&state=s`, 400, undefined],
+  ])('answers %s', async (_case, query, status, location) => {
+    const answer = await server.inject({ method: 'GET', url: `${PHONE_RETURN_PATH}${query}` })
+    expect(answer.statusCode).toBe(status)
+    expect(answer.headers.location).toBe(location)
   })
 })
 
@@ -171,13 +225,14 @@ describe('exchanges the backend refuses', () => {
     return app
   }
 
-  type Sent = Awaited<ReturnType<typeof authorize>>
+  type Sent = ReturnType<typeof exchangeBody>
   it.each<[string, TrustedIssuer[] | 'wrong secret' | 'closed port' | 'silent', (sent: Sent) => Record<string, unknown>, number, RegExp]>([
     ['an issuer name it does not know', 'wrong secret', (sent) => ({ ...sent, provider: 'yahoo' }), 400, /No provider named "yahoo"/],
     ['a public client, which the app exchanges itself', 'wrong secret', (sent) => ({ ...sent, provider: 'test' }), 400, /No provider named "test"/],
     ['a wrong code', [], (sent) => ({ ...sent, code: 'not-the-code' }), 400, /invalid_grant/],
     ['a wrong verifier', [], (sent) => ({ ...sent, code_verifier: oauth.generateRandomCodeVerifier() }), 400, /invalid_grant/],
     ['a redirect address that is not the app\'s', [], (sent) => ({ ...sent, redirect_uri: 'https://elsewhere.example/auth/callback' }), 400, /redirect_uri/],
+    ['the phones\' return on another site', [], (sent) => ({ ...sent, redirect_uri: `https://elsewhere.example${PHONE_RETURN_PATH}` }), 400, /redirect_uri/],
     ['a redirect address other than the sign-in\'s', [], (sent) => ({ ...sent, redirect_uri: `http://localhost:9${CALLBACK_PATH}` }), 400, /invalid_grant/],
     ['a nonce other than the sign-in\'s', [], (sent) => ({ ...sent, nonce: oauth.generateRandomNonce() }), 401, /no identity token/],
     ['a body with something more', [], (sent) => ({ ...sent, client_secret: 'mine' }), 400, /client_secret is not expected/],
@@ -195,7 +250,7 @@ describe('exchanges the backend refuses', () => {
             : [googleAt(provider.issuer, provider.secret), ...issuers]
     const app = await backendWith(configured)
     try {
-      const sent = change(await authorize('cy@example.test', CALLBACK))
+      const sent = change(exchangeBody(await authorize('cy@example.test', CALLBACK)))
       const started = Date.now()
       const answer = await post(app, EXCHANGE_PATH, sent)
       expect(Date.now() - started).toBeLessThan(5000)
@@ -234,7 +289,7 @@ describe('exchanges the backend refuses', () => {
 
   it('answers 503 within its time limit when the token endpoint stops answering mid-way', async () => {
     const app = await backendWith([googleAt(provider.issuer, provider.secret)])
-    const sent = await authorize('dee@example.test', CALLBACK)
+    const sent = exchangeBody(await authorize('dee@example.test', CALLBACK))
     const release = provider.hangTokenEndpoint()
     try {
       const started = Date.now()

@@ -6,7 +6,7 @@ import { backendRoutes, type ExchangeAnswer, type ExchangeRequest } from '../../
 import { serializeAsJson, strictValidatorCompiler } from '../backend/schemas.ts'
 import { errorBody, HttpError } from '../errors.ts'
 import type { ServerSettings } from '../settings.ts'
-import { callbackAllowed } from './index.ts'
+import { APP_SCHEME, callbackAllowed, PHONE_RETURN_PATH } from './index.ts'
 import { identityFailure, IssuerUnavailableError, type IdentityVerifier, type TrustedIssuer } from './verify.ts'
 
 // The code exchange for issuers whose token endpoint wants a client secret (Google's web
@@ -21,6 +21,27 @@ export const EXCHANGE_TIMEOUT_MS = 8000
 const BODY_LIMIT = 16 * 1024
 
 const route = backendRoutes['POST /identity/exchange']
+
+/** What a provider's return says, in the names OAuth gives it; whatever else it adds is dropped. */
+const RETURN_PARAMETERS = ['code', 'state', 'iss', 'error', 'error_description', 'error_uri']
+const RETURN_PARAMETER_LENGTH = 4096
+const APP_RETURN = `${APP_SCHEME}//auth/callback`
+
+/**
+ * The app's address for a provider's return on a phone: the same answer, under the app's own
+ * scheme. Undefined when the address carries no answer, or one too long to be a provider's.
+ */
+export function appReturnFor(query: Record<string, unknown>): string | undefined {
+  const kept = new URLSearchParams()
+  for (const name of RETURN_PARAMETERS) {
+    const value = query[name]
+    if (value === undefined) continue
+    if (typeof value !== 'string' || value.length > RETURN_PARAMETER_LENGTH) return undefined
+    kept.set(name, value)
+  }
+  if (!kept.has('code') && !kept.has('error')) return undefined
+  return `${APP_RETURN}?${kept}`
+}
 
 export interface ExchangeOptions {
   timeoutMs?: number
@@ -157,6 +178,14 @@ export async function registerExchange(app: FastifyInstance, settings: ServerSet
       await reply.status(429).header('retry-after', String(after)).type('application/json')
         .send(errorBody(429, `Too many sign-ins: try again in ${after} s`))
     }
+
+    // The phones' https return: providers that take only https returns come back here, and the
+    // person is handed on to the app with the provider's answer. Codes are not logged here either.
+    scope.get(PHONE_RETURN_PATH, async (request, reply) => {
+      const address = appReturnFor(request.query as Record<string, unknown>)
+      if (!address) throw new HttpError(400, 'This address only hands a sign-in back to the app')
+      return reply.code(303).header('location', address).header('cache-control', 'no-store').header('referrer-policy', 'no-referrer').send()
+    })
 
     scope.post(EXCHANGE_PATH, {
       bodyLimit: BODY_LIMIT,

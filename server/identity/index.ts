@@ -21,6 +21,11 @@ export const DEVELOPMENT_METHOD = 'test'
 /** The path of the app that a sign-in comes back to, on the web and in the phone's own scheme. */
 export const CALLBACK_PATH = '/auth/callback'
 export const APP_SCHEME = 'app.tovira.relief:'
+/**
+ * The backend's https return for the phones, for providers that take no other scheme: it hands
+ * the provider's answer on to the app's scheme (see the exchange).
+ */
+export const PHONE_RETURN_PATH = '/backend/identity/return'
 const MAX_ACCOUNT_LENGTH = 254
 /** The provider's own endpoints; anything else under its prefix is not found. */
 const PROVIDER_PATHS = ['/.well-known/openid-configuration', '/jwks', '/auth', '/token', '/me', '/session/end']
@@ -82,7 +87,10 @@ function isLoopbackHost(hostname: string): boolean {
   return hostname === 'localhost' || hostname === '[::1]' || /^127\.\d+\.\d+\.\d+$/.test(hostname)
 }
 
-/** Where a sign-in may come back to: the app's callback on a trusted origin, a loopback one, or the phone's scheme. */
+/**
+ * Where a sign-in may come back to: the app's callback, or the phones' https return, on a
+ * trusted origin or a loopback one; or the phone's scheme.
+ */
 export function callbackAllowed(address: string, trustedOrigins: string[]): boolean {
   let url: URL
   try {
@@ -91,7 +99,7 @@ export function callbackAllowed(address: string, trustedOrigins: string[]): bool
     return false
   }
   if (url.protocol === APP_SCHEME) return url.host === 'auth' && url.pathname === '/callback' && !url.search && !url.hash
-  if (url.pathname !== CALLBACK_PATH || url.search || url.hash || url.username || url.password) return false
+  if (![CALLBACK_PATH, PHONE_RETURN_PATH].includes(url.pathname) || url.search || url.hash || url.username || url.password) return false
   if (!['http:', 'https:'].includes(url.protocol)) return false
   return trustedOrigins.includes(url.origin) || (url.protocol === 'http:' && isLoopbackHost(url.hostname))
 }

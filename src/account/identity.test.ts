@@ -1,7 +1,7 @@
 // @vitest-environment node
 // In node: the PKCE and token checks use the platform's crypto, which the DOM stand-in's typed arrays do not pass.
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
-import { createIdentityService, providersIn, takeSignInNotice, leaveSignInNotice, type IdentityProvider } from './identity'
+import { createIdentityService, phoneReturnAddress, providersIn, takeSignInNotice, leaveSignInNotice, type IdentityProvider } from './identity'
 
 const ISSUER = 'https://id.example.org'
 const PROVIDER: IdentityProvider = { name: 'google', issuer: ISSUER, client_id: 'tovira-web' }
@@ -230,9 +230,9 @@ test('the providers of the configuration are read defensively', () => {
   expect(providersIn(null)).toEqual([])
 })
 
-test('on a phone the provider sends the person back to the app\'s own scheme', async () => {
+test('on a phone a public client comes straight back to the app\'s scheme; closing the browser drops the sign-in', async () => {
   const opened: string[] = []
-  const phone = createIdentityService(storage, async (address) => void opened.push(address), () => 'app.tovira.relief://auth/callback')
+  const phone = createIdentityService(storage, async (address) => void opened.push(address), phoneReturnAddress)
   await phone.begin(PROVIDER, '/tabs/profile')
   const sent = new URL(opened[0])
   expect(sent.searchParams.get('redirect_uri')).toBe('app.tovira.relief://auth/callback')
@@ -240,6 +240,24 @@ test('on a phone the provider sends the person back to the app\'s own scheme', a
   expect(phone.abandon()).toBe(true)
   expect(phone.abandon()).toBe(false)
   expect(await phone.complete(new URL(`app.tovira.relief://auth/callback?code=c&state=${sent.searchParams.get('state')}`))).toBeUndefined()
+})
+
+test('on a phone a client with a secret comes back through the backend\'s https return, and the backend exchanges for that address', async () => {
+  const opened: string[] = []
+  const phone = createIdentityService(storage, async (address) => void opened.push(address), phoneReturnAddress)
+  await phone.begin({ ...PROVIDER, exchange: 'backend' }, '/tabs/home')
+  const sent = new URL(opened[0])
+  const httpsReturn = `${window.location.origin}/backend/identity/return`
+  expect(sent.searchParams.get('redirect_uri')).toBe(httpsReturn)
+  let asked: Record<string, string> | undefined
+  exchangeAnswer = (body) => {
+    asked = body
+    return Response.json({ id_token: 'verified.by.backend', user: { sub: 'ada-1' } })
+  }
+  // The backend's page handed the provider's answer on under the app's scheme.
+  const result = await phone.complete(new URL(`app.tovira.relief://auth/callback?code=the-code&state=${sent.searchParams.get('state')}`))
+  expect(result).toMatchObject({ outcome: 'signed-in', returnTo: '/tabs/home' })
+  expect(asked).toMatchObject({ code: 'the-code', redirect_uri: httpsReturn })
 })
 
 test('a notice for the sheet is read once', () => {

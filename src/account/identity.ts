@@ -79,6 +79,8 @@ export interface IdentityService {
 export const CALLBACK_PATH = '/auth/callback'
 /** The phone's return address: the app's own scheme opens the app, never a web page. */
 export const APP_CALLBACK = `${settings.androidPackageId}://auth/callback`
+/** The backend's https page that hands a phone's return on to the app's scheme. */
+const PHONE_RETURN_PATH = '/identity/return'
 const PENDING_KEY = 'tovira.signIn.pending'
 const NOTICE_KEY = 'tovira.signIn.notice'
 /** A sign-in left for longer than this at the provider is not finished on return. */
@@ -97,6 +99,18 @@ interface PendingSignIn {
 /** Where the provider sends the person back to in a browser. */
 export function callbackAddress(): string {
   return `${window.location.origin}${CALLBACK_PATH}`
+}
+
+/**
+ * Where the provider sends a phone back to. A public client (a native one, the test provider)
+ * comes straight back to the app's scheme. A client with a secret is a web client, and those
+ * take https returns only (Google's web clients, Apple): it comes back to the backend's return
+ * page, which hands the same answer on to the app's scheme. The code is no use to another app
+ * that claims the scheme: the backend's exchange needs this sign-in's PKCE verifier and nonce.
+ */
+export function phoneReturnAddress(provider: IdentityProvider): string {
+  if (provider.exchange !== 'backend') return APP_CALLBACK
+  return new URL(`${settings.backendUrl}${PHONE_RETURN_PATH}`, window.location.origin).href
 }
 
 /** Whether an address is the phone's return from a sign-in. */
@@ -177,7 +191,7 @@ async function exchangeOnBackend(params: URLSearchParams, pending: PendingSignIn
 export function createIdentityService(
   storage: Storage = window.sessionStorage,
   navigate: (address: string) => void | Promise<void> = (address) => window.location.assign(address),
-  returnAddress: () => string = callbackAddress,
+  returnAddress: (provider: IdentityProvider) => string = callbackAddress,
 ): IdentityService {
   let current: { user: IdentityUser; idToken: string; provider: IdentityProvider } | undefined
 
@@ -190,7 +204,7 @@ export function createIdentityService(
         verifier: oauth.generateRandomCodeVerifier(),
         state: oauth.generateRandomState(),
         nonce: oauth.generateRandomNonce(),
-        redirectUri: returnAddress(),
+        redirectUri: returnAddress(provider),
         returnTo: appPath(returnTo),
         startedAt: Date.now(),
       }
@@ -315,7 +329,7 @@ export function identityService(): IdentityService {
             const { Browser } = await import('@capacitor/browser')
             await Browser.open({ url: address })
           },
-          () => APP_CALLBACK,
+          phoneReturnAddress,
         )
   return standard
 }
