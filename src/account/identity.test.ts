@@ -1,7 +1,7 @@
 // @vitest-environment node
 // In node: the PKCE and token checks use the platform's crypto, which the DOM stand-in's typed arrays do not pass.
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
-import { createIdentityService, phoneReturnAddress, providersIn, takeSignInNotice, leaveSignInNotice, type IdentityProvider } from './identity'
+import { createIdentityService, phoneAppAddress, phoneReturnAddress, providersIn, takeSignInNotice, leaveSignInNotice, type IdentityProvider } from './identity'
 
 const ISSUER = 'https://id.example.org'
 const PROVIDER: IdentityProvider = { name: 'google', issuer: ISSUER, client_id: 'tovira-web' }
@@ -232,7 +232,7 @@ test('the providers of the configuration are read defensively', () => {
 
 test('on a phone a public client comes straight back to the app\'s scheme; closing the browser drops the sign-in', async () => {
   const opened: string[] = []
-  const phone = createIdentityService(storage, async (address) => void opened.push(address), phoneReturnAddress)
+  const phone = createIdentityService(storage, async (address) => void opened.push(address), phoneReturnAddress, phoneAppAddress)
   await phone.begin(PROVIDER, '/tabs/profile')
   const sent = new URL(opened[0])
   expect(sent.searchParams.get('redirect_uri')).toBe('app.tovira.relief://auth/callback')
@@ -244,7 +244,7 @@ test('on a phone a public client comes straight back to the app\'s scheme; closi
 
 test('on a phone a client with a secret comes back through the backend\'s https return, and the backend exchanges for that address', async () => {
   const opened: string[] = []
-  const phone = createIdentityService(storage, async (address) => void opened.push(address), phoneReturnAddress)
+  const phone = createIdentityService(storage, async (address) => void opened.push(address), phoneReturnAddress, phoneAppAddress)
   await phone.begin({ ...PROVIDER, exchange: 'backend' }, '/tabs/home')
   const sent = new URL(opened[0])
   const httpsReturn = `${window.location.origin}/backend/identity/return`
@@ -258,6 +258,8 @@ test('on a phone a client with a secret comes back through the backend\'s https 
   const result = await phone.complete(new URL(`app.tovira.relief://auth/callback?code=the-code&state=${sent.searchParams.get('state')}`))
   expect(result).toMatchObject({ outcome: 'signed-in', returnTo: '/tabs/home' })
   expect(asked).toMatchObject({ code: 'the-code', redirect_uri: httpsReturn })
+  // The provider's sign-out sends the person back into the app, not to a page of the web view's origin.
+  expect(new URL((await phone.signOut('/tabs/profile'))!).searchParams.get('post_logout_redirect_uri')).toBe('app.tovira.relief://tabs/profile')
 })
 
 test('a notice for the sheet is read once', () => {

@@ -113,6 +113,11 @@ export function phoneReturnAddress(provider: IdentityProvider): string {
   return new URL(`${settings.backendUrl}${PHONE_RETURN_PATH}`, window.location.origin).href
 }
 
+/** A path of the app under its own scheme, which opens the app there (after a provider's sign-out). */
+export function phoneAppAddress(path: string): string {
+  return `${settings.androidPackageId}:/${path}`
+}
+
 /** Whether an address is the phone's return from a sign-in. */
 export function isAppCallback(address: string): boolean {
   return address.toLowerCase().startsWith(`${APP_CALLBACK.toLowerCase()}?`)
@@ -192,6 +197,8 @@ export function createIdentityService(
   storage: Storage = window.sessionStorage,
   navigate: (address: string) => void | Promise<void> = (address) => window.location.assign(address),
   returnAddress: (provider: IdentityProvider) => string = callbackAddress,
+  /** The app's address of a path, for the provider to send the person to after signing out. */
+  appAddress: (path: string) => string = (path) => `${window.location.origin}${path}`,
 ): IdentityService {
   let current: { user: IdentityUser; idToken: string; provider: IdentityProvider } | undefined
 
@@ -287,7 +294,7 @@ export function createIdentityService(
         address.search = new URLSearchParams({
           client_id: held.provider.client_id,
           id_token_hint: held.idToken,
-          post_logout_redirect_uri: `${window.location.origin}${appPath(returnTo)}`,
+          post_logout_redirect_uri: appAddress(appPath(returnTo)),
         }).toString()
         return address.href
       } catch {
@@ -324,14 +331,25 @@ export function identityService(): IdentityService {
       : createIdentityService(
           // Kept where a restart finds it: Android may end the app while the browser is in front.
           window.localStorage,
-          // The system browser: the person sees the provider's real address, and its cookies are the browser's own.
-          async (address) => {
-            const { Browser } = await import('@capacitor/browser')
-            await Browser.open({ url: address })
-          },
+          openProviderPage,
           phoneReturnAddress,
+          phoneAppAddress,
         )
   return standard
+}
+
+/**
+ * Shows a page of the provider: in a browser the app's page goes there; on a phone the system
+ * browser opens over the app, so the person sees the provider's real address, and its cookies
+ * are the browser's own.
+ */
+export async function openProviderPage(address: string): Promise<void> {
+  if (platformName() === 'web') {
+    window.location.assign(address)
+    return
+  }
+  const { Browser } = await import('@capacitor/browser')
+  await Browser.open({ url: address })
 }
 
 /** The providers the backend trusts, from its configuration; anything malformed is left out. */

@@ -64,6 +64,7 @@ function fakeIdentity(overrides: Partial<IdentityService> = {}, result: SignInRe
 const phone = vi.hoisted(() => ({
   listeners: {} as Record<string, (event: { url?: string }) => void>,
   closed: 0,
+  opened: [] as string[],
   launchUrl: undefined as string | undefined,
 }))
 vi.mock('@capacitor/app', () => ({
@@ -76,6 +77,7 @@ vi.mock('@capacitor/browser', () => ({
   Browser: {
     addListener: async (name: string, listener: () => void) => void (phone.listeners[`browser:${name}`] = listener),
     close: async () => void phone.closed++,
+    open: async ({ url }: { url: string }) => void phone.opened.push(url),
   },
 }))
 
@@ -288,6 +290,30 @@ describe('signing in by the provider and back', () => {
 describe('on a phone', () => {
   afterEach(() => {
     platform.name = 'web'
+  })
+
+  test('signing out shows the profile in the app and opens the provider\'s sign-out in the system browser', async () => {
+    platform.name = 'android'
+    scriptBackend({
+      'POST /token': { status: 200, data: { user_id: 'u9', token: 'fresh-token' } },
+      'GET /user': { status: 200, data: { user: { id: 'u9', verified: false } } },
+    })
+    const assign = vi.fn()
+    vi.stubGlobal('location', { ...window.location, assign })
+    phone.opened = []
+    try {
+      useIdentityService(fakeIdentity({ signOut: vi.fn(async () => 'https://id.example.org/logout?client_id=phone') }))
+      const user = await signedInStore()
+      const router = await makeRouter('/tabs/profile/user-settings/account')
+      await signOutOfAccount(router)
+      expect(user.localUserId).toBe('u9')
+      expect(router.currentRoute.value.fullPath).toBe('/tabs/profile')
+      expect(phone.opened).toEqual(['https://id.example.org/logout?client_id=phone'])
+      // The app's own page never leaves for the provider's.
+      expect(assign).not.toHaveBeenCalled()
+    } finally {
+      vi.unstubAllGlobals()
+    }
   })
 
   test('the return through the app\'s scheme links the account, closes the browser and the sheet; closing the browser instead says cancelled', async () => {

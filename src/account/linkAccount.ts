@@ -5,7 +5,7 @@ import { useUserStore } from '@/core/stores/UserStore'
 import { showLoginModal } from '@/core/ui/launchers'
 import { platformName } from '@/core/services/platform'
 import { followAccountLanguage } from './switchLanguage'
-import { identityService, isAppCallback, leaveSignInNotice, providersIn, type IdentityProvider } from './identity'
+import { identityService, isAppCallback, leaveSignInNotice, openProviderPage, providersIn, type IdentityProvider } from './identity'
 
 // Sign-in and account linking. Identity tokens and backend tokens are credentials: what is
 // logged here is limited to the provider, the identity's uid, the link status and user ids.
@@ -233,6 +233,8 @@ export async function signOutOfAccount(router: Router): Promise<void> {
     console.log('Logout->identity sign-out failed', errorMessage(error))
   }
   await useUserStore().logoutUser()
-  if (providerSignOut) window.location.assign(providerSignOut)
-  else await router.replace('/tabs/profile')
+  // On a phone the provider's page opens over the app, which shows the profile beneath it.
+  if (providerSignOut && platformName() === 'web') return openProviderPage(providerSignOut)
+  await router.replace('/tabs/profile')
+  if (providerSignOut) await openProviderPage(providerSignOut).catch((error: unknown) => console.log('Logout->provider sign-out not opened', errorMessage(error)))
 }
