@@ -5,6 +5,7 @@ import { startConfidentialProvider, type ConfidentialProvider } from '../server/
 import type { TrustedIssuer } from '../server/identity/verify.ts'
 import type { ServerSettings } from '../server/settings.ts'
 import { useApp } from './harness.ts'
+import { returningDevice, storedIn } from './signIn.ts'
 
 // Signing in with a provider whose client is confidential, as Google's web clients and Apple
 // are: its token endpoint wants the client secret, which only the backend holds. The person does
@@ -25,24 +26,6 @@ beforeAll(async () => {
 afterAll(() => provider?.close())
 
 const t = useApp(overrides)
-
-const storedIn = (page: Page) => async (key: string) =>
-  page.evaluate((name) => {
-    const raw = localStorage.getItem(`CapacitorStorage.${name}`)
-    return raw === null ? undefined : (JSON.parse(raw) as unknown)
-  }, key)
-
-/** A device past the onboarding and the rating prompt; the profile then offers the sign-in sheet by itself. */
-async function returningDevice(page: Page) {
-  await page.addInitScript(() => {
-    localStorage.setItem('CapacitorStorage.onboardingProcessCompleted', 'true')
-    localStorage.setItem('CapacitorStorage.hasShownRateModal', JSON.stringify('true'))
-  })
-  await page.goto('/tabs/profile')
-  await expect.poll(() => storedIn(page)('localUserId')).toBeDefined()
-  await page.locator('ion-modal ion-title', { hasText: 'Choose Login Method' }).waitFor()
-  return String(await storedIn(page)('localUserId'))
-}
 
 const googleRow = (page: Page) => page.locator('.login__method', { hasText: 'Login with Google' })
 

@@ -1,29 +1,12 @@
 import type { Page } from 'playwright-core'
 import { expect, test } from 'vitest'
 import { PHONE, useApp } from './harness.ts'
+import { returningDevice, storedIn } from './signIn.ts'
 
 // Signing in through the local OpenID provider, as a person does it in a browser: the sheet
 // sends them to the provider's page, they pick or type an account, and come back linked.
 
 const t = useApp()
-
-const storedIn = (page: Page) => async (key: string) =>
-  page.evaluate((name) => {
-    const raw = localStorage.getItem(`CapacitorStorage.${name}`)
-    return raw === null ? undefined : (JSON.parse(raw) as unknown)
-  }, key)
-
-/** A device past the onboarding and the rating prompt; the profile then offers the sign-in sheet by itself. */
-async function returningDevice(page: Page) {
-  await page.addInitScript(() => {
-    localStorage.setItem('CapacitorStorage.onboardingProcessCompleted', 'true')
-    localStorage.setItem('CapacitorStorage.hasShownRateModal', JSON.stringify('true'))
-  })
-  await page.goto('/tabs/profile')
-  await expect.poll(() => storedIn(page)('localUserId')).toBeDefined()
-  await page.locator('ion-modal ion-title', { hasText: 'Choose Login Method' }).waitFor()
-  return String(await storedIn(page)('localUserId'))
-}
 
 const testRow = (page: Page) => page.locator('.login__method', { hasText: 'Login with a test account' })
 

@@ -15,7 +15,7 @@ import { readSettings, type ServerSettings } from '../settings.ts'
 import { APPLE_AUDIENCE, readClientSecret } from './clientSecret.ts'
 import { EXCHANGE_PATH, registerExchange } from './exchange.ts'
 import { CALLBACK_PATH, PHONE_RETURN_PATH } from './index.ts'
-import { startConfidentialProvider, type ConfidentialProvider } from './testing.ts'
+import { cookieBrowser, startConfidentialProvider, type ConfidentialProvider } from './testing.ts'
 import { IdentityVerifier, type TrustedIssuer } from './verify.ts'
 
 // The backend's code exchange against a real OpenID provider (oidc-provider) whose client is
@@ -43,24 +43,6 @@ function settingsWith(issuers: TrustedIssuer[], env: Record<string, string> = {}
   return readSettings(env, { dataDir: join(root, 'data'), distDir: join(root, 'dist'), port: 0, identityIssuers: issuers })
 }
 
-/** A browser's cookie jar, enough for the provider's session cookies. */
-function browser() {
-  const jar = new Map<string, string>()
-  return async (url: string, init: RequestInit = {}) => {
-    const response = await fetch(url, {
-      ...init,
-      redirect: 'manual',
-      headers: { ...(init.headers as Record<string, string>), cookie: [...jar].map(([k, v]) => `${k}=${v}`).join('; ') },
-    })
-    for (const cookie of response.headers.getSetCookie()) {
-      const [pair] = cookie.split(';')
-      const at = pair.indexOf('=')
-      jar.set(pair.slice(0, at), pair.slice(at + 1))
-    }
-    return response
-  }
-}
-
 /** Signs in at the provider as the app sends a person there; gives what the app would post to the backend. */
 async function authorize(account: string, redirectUri: string) {
   const issuer = new URL(provider.issuer)
@@ -79,7 +61,7 @@ async function authorize(account: string, redirectUri: string) {
     code_challenge: await oauth.calculatePKCECodeChallenge(verifier),
     code_challenge_method: 'S256',
   }).toString()
-  const go = browser()
+  const go = cookieBrowser()
   let response = await go(start.href)
   const page = new URL(response.headers.get('location')!, issuer).href
   response = await go(`${page}/login`, { method: 'POST', body: new URLSearchParams({ account }), headers: { 'content-type': 'application/x-www-form-urlencoded' } })

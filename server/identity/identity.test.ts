@@ -9,6 +9,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { buildServer } from '../app.ts'
 import { readSettings, type ServerSettings } from '../settings.ts'
 import { CALLBACK_PATH, DEVELOPMENT_CLIENT_ID, subjectFor } from './index.ts'
+import { cookieBrowser } from './testing.ts'
 import { IdentityTokenError, IdentityVerifier, IssuerUnavailableError } from './verify.ts'
 
 describe('identity tokens refused by the verifier', () => {
@@ -130,24 +131,6 @@ describe('the local OpenID provider', () => {
     return `http://127.0.0.1:${(server.server.address() as { port: number }).port}`
   }
 
-  /** A browser's cookie jar for one origin, enough for the provider's session cookies. */
-  function browser() {
-    const jar = new Map<string, string>()
-    return async (url: string, init: RequestInit = {}) => {
-      const response = await fetch(url, {
-        ...init,
-        redirect: 'manual',
-        headers: { ...(init.headers as Record<string, string>), cookie: [...jar].map(([k, v]) => `${k}=${v}`).join('; ') },
-      })
-      for (const cookie of response.headers.getSetCookie()) {
-        const [pair] = cookie.split(';')
-        const at = pair.indexOf('=')
-        jar.set(pair.slice(0, at), pair.slice(at + 1))
-      }
-      return response
-    }
-  }
-
   /** Signs in at the provider as a person does, in a browser: pick or type an account, or cancel. */
   async function signIn(origin: string, choice: { account?: string; cancel?: boolean }) {
     const issuer = new URL(`${origin}/identity`)
@@ -167,7 +150,7 @@ describe('the local OpenID provider', () => {
       code_challenge_method: 'S256',
     }).toString()
 
-    const go = browser()
+    const go = cookieBrowser()
     let response = await go(start.href)
     expect(response.status).toBe(303)
     const page = new URL(response.headers.get('location')!, origin).href

@@ -1,6 +1,24 @@
 import { exportJWK, generateKeyPair, createLocalJWKSet, SignJWT, type CryptoKey, type JWTPayload } from 'jose'
 import type { TrustedIssuer } from './verify.ts'
 
+/** A browser's cookie jar, enough for a provider's session cookies; redirects are the caller's to follow. */
+export function cookieBrowser() {
+  const jar = new Map<string, string>()
+  return async (url: string, init: RequestInit = {}) => {
+    const response = await fetch(url, {
+      ...init,
+      redirect: 'manual',
+      headers: { ...(init.headers as Record<string, string>), cookie: [...jar].map(([k, v]) => `${k}=${v}`).join('; ') },
+    })
+    for (const cookie of response.headers.getSetCookie()) {
+      const [pair] = cookie.split(';')
+      const at = pair.indexOf('=')
+      jar.set(pair.slice(0, at), pair.slice(at + 1))
+    }
+    return response
+  }
+}
+
 /** An issuer made for a test: its own key pair, trusted with its public key given directly. */
 export interface TestIssuer {
   config: TrustedIssuer
