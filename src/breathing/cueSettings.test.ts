@@ -1,7 +1,8 @@
-import { beforeEach, expect, test } from 'vitest'
+import { afterEach, beforeEach, expect, test, vi } from 'vitest'
 import { memoryStorage, useDeviceStorage } from '@/core/services/DeviceStorage'
 import {
   cueSettings,
+  cueSettingsRead,
   forgetCueSettings,
   HAPTICS_KEY,
   isVibrationOnly,
@@ -20,6 +21,10 @@ beforeEach(() => {
   storage = memoryStorage()
   useDeviceStorage(storage)
   forgetCueSettings()
+})
+
+afterEach(() => {
+  vi.restoreAllMocks()
 })
 
 const now = () => ({ volume: cueSettings.volume, muted: cueSettings.muted, vibration: cueSettings.vibration, level: outputLevel(), vibrationOnly: isVibrationOnly() })
@@ -65,4 +70,30 @@ test('what the device holds in another shape gives the defaults; a change made w
   void setVolume(70)
   await reading
   expect(now()).toMatchObject({ volume: 70, muted: false })
+})
+
+// A store that refuses (a locked keychain, a full disk) or whose plugin throws outright.
+const brokenReads: Array<[string, () => Promise<never>]> = [
+  ['rejects', () => Promise.reject(new Error('locked'))],
+  [
+    'throws',
+    () => {
+      throw new Error('locked')
+    },
+  ],
+]
+
+test.each(brokenReads)('a device store whose read %s: the choices made stay, the first read gives the defaults, nothing throws', async (_how, get) => {
+  const log = vi.spyOn(console, 'log').mockImplementation(() => undefined)
+  await setVolume(60)
+  await setVibration(false)
+  useDeviceStorage({ ...storage, get })
+  await expect(refreshCueSettings()).resolves.toBeUndefined()
+  expect(now()).toMatchObject({ volume: 60, muted: false, vibration: false })
+
+  forgetCueSettings()
+  await expect(cueSettingsRead()).resolves.toBeUndefined()
+  expect(cueSettings.loaded).toBe(true)
+  expect(now()).toMatchObject({ volume: 100, muted: false, vibration: true })
+  expect(log).toHaveBeenCalledWith('Cue settings -> reading failed', 'locked')
 })

@@ -1,6 +1,7 @@
 import { reactive, readonly } from 'vue'
 import { deviceStorage } from '@/core/services/DeviceStorage'
 import { platformName } from '@/core/services/platform'
+import { orLogged } from '@/core/stores/failures'
 
 // How the breathing cues reach the person, for every exercise and technique with a breathing
 // figure: the sound and its volume, and the taps felt in the hand. "Vibration only" is the sound
@@ -52,20 +53,16 @@ export function refreshCueSettings(): Promise<void> {
   const token = {}
   latest = token
   const run = (async () => {
-    try {
-      const [sound, vibration] = await Promise.all([deviceStorage().get(SOUND_KEY), deviceStorage().get(HAPTICS_KEY)])
+    const stored = await orLogged('Cue settings -> reading failed', () => Promise.all([deviceStorage().get(SOUND_KEY), deviceStorage().get(HAPTICS_KEY)]))
+    // A change made while the device was being read is newer than what it held.
+    if (stored && latest === token) {
+      const [sound, vibration] = stored
       const record = typeof sound === 'object' && sound !== null && !Array.isArray(sound) ? (sound as Record<string, unknown>) : {}
-      // A change made while the device was being read is newer than what it held.
-      if (latest === token) {
-        state.volume = volumeOf(record.volume)
-        state.muted = record.muted === true
-        state.vibration = vibration !== false
-      }
-    } catch (error) {
-      console.log('Cue settings -> reading failed', error)
-    } finally {
-      state.loaded = true
+      state.volume = volumeOf(record.volume)
+      state.muted = record.muted === true
+      state.vibration = vibration !== false
     }
+    state.loaded = true
   })()
   reading = run
   return run

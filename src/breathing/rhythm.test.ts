@@ -1,4 +1,4 @@
-import { beforeEach, expect, test } from 'vitest'
+import { beforeEach, expect, test, vi } from 'vitest'
 import { memoryStorage, useDeviceStorage } from '@/core/services/DeviceStorage'
 import { lapKeyframes, OutlineWalk, phasesOfACycle } from './BreathingFigure'
 import {
@@ -139,4 +139,16 @@ test('the choice is kept on the device and read from it once; a device that cann
   useDeviceStorage({ ...storage, set: async () => Promise.reject(new Error('full')) })
   await expect(keepRhythmChoice({ rhythm: r(5.5, 0, 5.5, 0), length: 60_000 })).rejects.toThrow('full')
   expect(await loadRhythmChoice(90_000)).toEqual({ rhythm: r(5.5, 0, 5.5, 0), length: 60_000 })
+})
+
+test('a device that cannot be read gives the defaults without throwing, and a choice made then is held', async () => {
+  const log = vi.spyOn(console, 'log').mockImplementation(() => undefined)
+  const storage = memoryStorage()
+  useDeviceStorage({ ...storage, get: async () => Promise.reject(new Error('locked')), set: async () => Promise.reject(new Error('locked')) })
+  expect(await loadRhythmChoice(90_000)).toEqual({ rhythm: DEFAULT_RHYTHM, length: 90_000 })
+  expect(log).toHaveBeenCalledWith('Rhythm -> reading the choice failed', 'locked')
+
+  await expect(keepRhythmChoice({ rhythm: r(4, 0, 6, 0), length: 120_000 })).rejects.toThrow('locked')
+  expect(await loadRhythmChoice(90_000)).toEqual({ rhythm: r(4, 0, 6, 0), length: 120_000 })
+  log.mockRestore()
 })

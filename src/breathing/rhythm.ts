@@ -1,5 +1,6 @@
 import { shallowRef } from 'vue'
 import { deviceStorage } from '@/core/services/DeviceStorage'
+import { orLogged } from '@/core/stores/failures'
 import { currentLanguage } from '@/i18n/i18n'
 import { EXHALE_MESSAGE, FIRST_INHALE_MESSAGE, HOLD_MESSAGE } from './phases'
 import { BreathingDirection, type BreathingPhase } from './types'
@@ -152,13 +153,8 @@ export function rhythmChoiceOf(value: unknown, defaultLength: number): RhythmCho
 }
 
 export async function readRhythmChoice(defaultLength: number): Promise<RhythmChoice> {
-  try {
-    return rhythmChoiceOf(await deviceStorage().get(RHYTHM_KEY), defaultLength)
-  } catch (error) {
-    // A device store that cannot be read still breathes: the defaults.
-    console.log('Rhythm -> reading the choice failed', error)
-    return rhythmChoiceOf(undefined, defaultLength)
-  }
+  // A device store that cannot be read still breathes: the defaults.
+  return rhythmChoiceOf(await orLogged('Rhythm -> reading the choice failed', () => deviceStorage().get(RHYTHM_KEY)), defaultLength)
 }
 
 export async function saveRhythmChoice(choice: RhythmChoice): Promise<void> {
