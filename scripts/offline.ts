@@ -53,12 +53,12 @@ export function servicePathPattern(env: Env): RegExp {
 
 /**
  * Precache globs, relative to the build folder: the app shell (every chunk, so any screen opens
- * offline), the fonts, the manifest and the pictures the screens show. The app icons are left
+ * offline), the fonts, the manifest of each language and the pictures the screens show. The app icons are left
  * to the browser, which fetches them for the manifest on its own.
  */
 export function precacheGlobs(pictures: string[]): string[] {
   const shown = pictures.filter((path) => !path.startsWith('/icons/')).map((path) => path.replace(/^\//, ''))
-  return ['**/*.{js,css,html}', 'fonts/*.woff2', 'manifest.webmanifest', ...shown]
+  return ['**/*.{js,css,html}', 'fonts/*.woff2', 'manifest*.webmanifest', ...shown]
 }
 
 /**

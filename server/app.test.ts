@@ -21,6 +21,7 @@ describe('staticCacheControl', () => {
     ['sw.js', 'no-cache'],
     ['sw.js.gz', 'no-cache'],
     ['manifest.webmanifest', 'no-cache'],
+    ['manifest.pt-BR.webmanifest.br', 'no-cache'],
     ['fonts/nunito-latin-400-normal.woff2', 'public, max-age=86400'],
     ['svg/Breathe/Play.svg.br', 'public, max-age=86400'],
     ['favicon.png', 'public, max-age=86400'],

@@ -24,13 +24,13 @@ function isServicePath(path: string): boolean {
 /**
  * How long a browser may keep a built file, by its path inside the build folder (a compressed
  * copy counts as its original). Hashed names never change, so they are kept for good; the host
- * page, the service worker and the manifest are checked each time, so a new version is seen
+ * page, the service worker and the manifests are checked each time, so a new version is seen
  * on the next start; the pictures and fonts keep their names and are kept for a day.
  */
 export function staticCacheControl(builtPath: string): string | undefined {
   const path = builtPath.split(sep).join('/').replace(/\.(?:br|gz)$/, '')
   if (path.startsWith('assets/') || /^workbox-[0-9a-f]{6,}\.js$/.test(path)) return 'public, max-age=31536000, immutable'
-  if (path.endsWith('.html') || path === 'sw.js' || path === 'manifest.webmanifest') return 'no-cache'
+  if (path.endsWith('.html') || path === 'sw.js' || /^manifest(?:\.[\w-]+)?\.webmanifest$/.test(path)) return 'no-cache'
   if (/^(?:fonts|svg|png|backgrounds|icons)\//.test(path) || path === 'favicon.png') return 'public, max-age=86400'
   return undefined
 }

@@ -2,7 +2,7 @@
 // first thing the start runs, sets the page's language, and the page's own styles then show the
 // tagline in it. It reads synchronously, while the splash is showing: in a browser the device
 // store is local storage, and the device's languages are the browser's.
-import { isLanguage, pickLanguage, type Language } from '../i18n/languages'
+import { DEFAULT_LANGUAGE, isLanguage, pickLanguage, type Language } from '../i18n/languages'
 
 /** Set on the page once its language is known; until then no tagline shows. */
 export const LANGUAGE_KNOWN_CLASS = 'language-known'
@@ -44,10 +44,16 @@ export function startLanguage(win: StartWindow): Language | undefined {
   return storedChoice(win) ?? pickLanguage([...(browser?.languages ?? []), browser?.language])
 }
 
-/** Puts the language on the page and lets its tagline show. */
+/** The web app manifest written in the language (public/manifest*.webmanifest): what an installed app's name and shortcuts say. */
+export function manifestAddress(language: Language): string {
+  return language === DEFAULT_LANGUAGE ? '/manifest.webmanifest' : `/manifest.${language}.webmanifest`
+}
+
+/** Puts the language on the page, lets its tagline show and links the manifest in it. */
 export function markPageLanguage(language: Language, doc: Document = document): void {
   doc.documentElement.lang = language
   doc.documentElement.classList.add(LANGUAGE_KNOWN_CLASS)
+  doc.querySelector('link[rel="manifest"]')?.setAttribute('href', manifestAddress(language))
 }
 
 /** Sets the page's language for the start screen, when it can be told at once. */
