@@ -4,7 +4,7 @@ import { readFileSync } from 'node:fs'
 import { fileURLToPath, URL } from 'node:url'
 import { defineConfig, loadEnv } from 'vite'
 import { VitePWA } from 'vite-plugin-pwa'
-import { i18nPluginOptions } from './build/i18n.ts'
+import { i18nPluginOptions, messageSets } from './build/i18n.ts'
 import { workboxOptions } from './scripts/offline.ts'
 import { precompressPlugin } from './scripts/precompress.ts'
 import { deferredStylesheets } from './scripts/vite/deferredStylesheets.ts'
@@ -23,6 +23,8 @@ export default defineConfig(({ mode }) => {
       vue(),
       // Messages compiled as they are bundled: the start carries no message compiler.
       VueI18nPlugin(i18nPluginOptions),
+      // Each language's messages in two sets: the first screen's, in the start, and the rest.
+      messageSets(),
       deferredStylesheets(),
       preloadStartSteps(),
       compileStartChunksEagerly(),

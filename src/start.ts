@@ -16,7 +16,7 @@ import { platformName } from './core/services/platform'
 import { routes } from './core/navigation/routes'
 import { appStylesReady, handOffSplash } from './core/start/splash'
 import { useUserStore } from './core/stores/UserStore'
-import { i18n } from './i18n/i18n'
+import { allMessages, i18n, withAllMessages } from './i18n/i18n'
 import { registerPushListeners } from './engagement/push'
 import { sheetScreens } from './sheetScreens'
 
@@ -58,15 +58,18 @@ export async function start(): Promise<void> {
   setStarting(false)
   markAppMounted()
   await nextTask()
+  // The messages of the other screens, in the language spoken, while the person looks at the
+  // first one; a screen opened before they are in waits for them. A failure is tried again then.
+  void allMessages().catch((error: unknown) => console.log('Messages of the other screens -> not loaded', describeFailure(error).message))
   registerServiceWorker()
   // The App plugin's web part is made on its first call, and calls made before that one ends
   // would each make their own: the app's addresses are listened for once the foreground is.
   void watchForeground(pinia)
     .then(() => openAppLinks(router))
     // A sign-in's return on a phone comes through the same plugin, and may be what started the app.
-    .then(() => (platformName() === 'web' ? undefined : import('./account/linkAccount').then(({ resumePhoneSignIn }) => resumePhoneSignIn(router))))
+    .then(() => (platformName() === 'web' ? undefined : withAllMessages(() => import('./account/linkAccount'))().then(({ resumePhoneSignIn }) => resumePhoneSignIn(router))))
     // A tap on the daily reminder opens its screen, also when that tap started the app.
-    .then(() => (platformName() === 'web' ? undefined : import('./engagement/dailyReminder').then(({ listenForReminderTaps }) => listenForReminderTaps((path) => router.push(path)))))
+    .then(() => (platformName() === 'web' ? undefined : withAllMessages(() => import('./engagement/dailyReminder'))().then(({ listenForReminderTaps }) => listenForReminderTaps((path) => router.push(path)))))
 }
 
 /** Coming back to the foreground, the day's tasks are read again when the local date has changed. */

@@ -1,9 +1,10 @@
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { build, type Rollup } from 'vite'
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
+import { FIRST_SCREEN_MESSAGES, pickMessages } from '../../build/i18n.ts'
 import { COMPILE_HINT, compileStartChunksEagerly, startChunks } from './startChunks.ts'
 
 // The app built as it ships, with the project's own configuration, into a folder of its own.
@@ -30,6 +31,17 @@ const named = () => chunks.filter((chunk) => html.includes(`/${chunk.fileName}"`
 const modulesOf = (list: Rollup.OutputChunk[]) => list.flatMap((chunk) => chunk.moduleIds.map((id) => id.replaceAll('\\', '/')))
 const has = (ids: string[], end: string) => ids.some((id) => id.endsWith(end))
 
+type Tree = { [key: string]: string | Tree }
+const leaves = (tree: Tree, prefix = ''): [string, string][] =>
+  Object.entries(tree).flatMap(([key, value]) => (typeof value === 'string' ? [[`${prefix}${key}`, value]] : leaves(value, `${prefix}${key}.`)) as [string, string][])
+
+/** Every English message by its key, read from the parts' files. */
+function englishMessages(): Map<string, string> {
+  const dir = join(root, 'src/i18n/messages/en')
+  const tree: Tree = Object.fromEntries(readdirSync(dir).map((name) => [name.replace(/\.json$/, ''), JSON.parse(readFileSync(join(dir, name), 'utf8')) as Tree]))
+  return new Map(leaves(tree))
+}
+
 describe('the app as built', () => {
   test('the host page names every chunk of the start, and only those; each is marked for eager compiling', () => {
     const start = named().map((chunk) => chunk.fileName).sort()
@@ -54,16 +66,31 @@ describe('the app as built', () => {
     expect(has(modulesOf(chunks), 'CongratsModal.vue')).toBe(true)
   })
 
-  test('the start carries the English messages, compiled, and no message compiler nor any other language', () => {
+  test('the start carries the first screen\'s English messages, compiled, and no message of another screen, no message compiler nor any other language', () => {
     const ids = modulesOf(named())
-    expect(has(ids, 'src/i18n/messages/en/common.json'), 'English messages').toBe(true)
-    const foreign = ['es', 'de', 'pt-BR'].flatMap((code) => [`src/i18n/messages/${code}.ts`, `src/i18n/messages/${code}/common.json`, `src/i18n/texts/${code}.json`])
-    expect(foreign.filter((module) => has(ids, module))).toEqual([])
+    expect(has(ids, 'src/i18n/messages/en/en.first.json'), 'the first screen\'s messages').toBe(true)
+    const later = ['en', 'es', 'de', 'pt-BR'].map((code) => `src/i18n/messages/${code}/${code}.rest.json`)
+    const foreign = ['es', 'de', 'pt-BR'].flatMap((code) => [`src/i18n/messages/${code}/${code}.first.json`, `src/i18n/texts/${code}.json`])
+    expect([...later, ...foreign].filter((module) => has(ids, module))).toEqual([])
+    // Read in the code itself: each English text of a whole line is in the start exactly when
+    // the first screen's messages hold it.
+    const code = named().map((chunk) => chunk.code).join('\n')
+    const texts = [...englishMessages()].filter(([, text]) => text.length >= 16 && !/[{}|@`\\$]/.test(text))
+    const first = texts.filter(([key]) => FIRST_SCREEN_MESSAGES.some((branch) => key.startsWith(`${branch}.`)))
+    expect(first.length).toBeGreaterThan(10)
+    expect(texts.length - first.length).toBeGreaterThan(100)
+    expect(first.filter(([, text]) => !code.includes(text)).map(([key]) => key)).toEqual([])
+    expect(texts.filter(([, text]) => code.includes(text) && !first.some(([, shown]) => shown.includes(text))).map(([key]) => key)).toEqual([])
     // Of the compiler only its error codes are left (about 2 kB); its parser is some 37 kB.
     const compiler = named().flatMap((chunk) => Object.entries(chunk.modules).filter(([id]) => id.includes('@intlify/message-compiler')))
     expect(compiler.reduce((sum, [, module]) => sum + module.renderedLength, 0)).toBeLessThan(5_000)
-    // Each other language is built, as chunks of its own.
-    for (const code of ['es', 'de', 'pt-BR']) expect(has(modulesOf(chunks), `src/i18n/messages/${code}/common.json`), code).toBe(true)
+    // The rest of English and each other language are built, as chunks of their own, kept for offline use.
+    const worker = readFileSync(join(outDir, 'sw.js'), 'utf8')
+    for (const module of [...later, ...foreign.filter((module) => module.includes('/messages/'))]) {
+      const chunk = chunks.find((built) => built.moduleIds.some((id) => id.replaceAll('\\', '/').endsWith(module)))
+      expect(chunk, module).toBeDefined()
+      expect(worker.includes(`"${chunk!.fileName}"`), `${chunk!.fileName} precached`).toBe(true)
+    }
   })
 
   test('stylesheets are only preloaded, for the start to apply just before the mount', () => {
@@ -100,5 +127,35 @@ describe('on a small bundle', () => {
     expect((given['entry.js'] as Rollup.OutputChunk).code).toBe(`${COMPILE_HINT}/* entry.js */`)
     expect((given['sheet.js'] as Rollup.OutputChunk).code).toBe('/* sheet.js */')
     expect(JSON.parse((given['entry.js.map'] as Rollup.OutputAsset).source as string).mappings).toBe(';AAAA')
+  })
+})
+
+describe('the messages cut in two', () => {
+  const tree = {
+    common: { ok: 'OK' },
+    activities: { duration: { seconds: '{seconds} s' }, setup: { start: 'Start' } },
+    account: { profile: { title: 'Profile' } },
+    breathing: { rhythm: { title: 'Your rhythm' }, player: { pause: 'Pause' } },
+  }
+
+  test('the first screen\'s branches go to the first set, every other message to the rest, none to both', () => {
+    expect(pickMessages(tree, 'first')).toEqual({ common: { ok: 'OK' }, activities: { duration: { seconds: '{seconds} s' } }, breathing: { rhythm: { title: 'Your rhythm' } } })
+    expect(pickMessages(tree, 'rest')).toEqual({ activities: { setup: { start: 'Start' } }, account: { profile: { title: 'Profile' } }, breathing: { player: { pause: 'Pause' } } })
+  })
+
+  test('the real messages: the two sets hold each English message once', () => {
+    const messages = englishMessages()
+    const tree: Tree = {}
+    for (const [key, text] of messages) {
+      const path = key.split('.')
+      let node = tree
+      for (const step of path.slice(0, -1)) node = (node[step] ??= {}) as Tree
+      node[path.at(-1)!] = text
+    }
+    const first = new Map(leaves(pickMessages(tree, 'first') ?? {}))
+    const rest = new Map(leaves(pickMessages(tree, 'rest') ?? {}))
+    expect([first.size + rest.size, [...first.keys()].filter((key) => rest.has(key))]).toEqual([messages.size, []])
+    // Each branch named for the first screen exists: a renamed one would leave its screen's texts behind.
+    expect(FIRST_SCREEN_MESSAGES.filter((branch) => ![...first.keys()].some((key) => key.startsWith(`${branch}.`)))).toEqual([])
   })
 })

@@ -49,7 +49,7 @@ test('no English message is empty', () => {
   expect([...english].filter(([, text]) => text.trim() === '').map(([key]) => key)).toEqual([])
 })
 
-test.each(LANGUAGES.map((language) => language.code))('the %s bundle imports each of its message files', (code: string) => {
-  const bundle = BUNDLES[`./messages/${code}.ts`]
-  for (const path of filesOf(code)) expect(bundle).toContain(path.replace('/messages/', '/'))
+test('the type of the keys takes in each English message file', () => {
+  const bundle = BUNDLES['./messages/en.ts']
+  for (const path of filesOf('en')) expect(bundle).toContain(path.replace('/messages/', '/'))
 })

@@ -6,7 +6,7 @@ import { settings } from '../settings'
 import { showCongratsModal } from '../ui/launchers'
 import { localDate } from '../utils'
 import { appBreathingEntry } from '@/breathing/rhythmEntry'
-import { currentLanguage } from '@/i18n/i18n'
+import { currentLanguage, withAllMessages } from '@/i18n/i18n'
 import type { Language } from '@/i18n/languages'
 import {
   CACHED_TASKS_KEY,
@@ -388,7 +388,9 @@ export const useContentStore = defineStore('main', {
       void user.trackAction('journey_completed', { tasks: tasks.map((task) => reportTitle(task)) })
       setTimeout(() => void showCongratsModal(), CELEBRATION_DELAY_MS)
       // On a phone, the first finished plan brings the offer of a daily reminder, after the celebration.
-      void import('@/engagement/dailyReminder').then(({ offerReminderAfterCelebration }) => offerReminderAfterCelebration()).catch(() => undefined)
+      void withAllMessages(() => import('@/engagement/dailyReminder'))()
+        .then(({ offerReminderAfterCelebration }) => offerReminderAfterCelebration())
+        .catch(() => undefined)
     },
 
     preloadImg(address: string | undefined | null) {

@@ -1,5 +1,5 @@
-// The English messages, one file per part of the app. English is in the start chunk: it is the
-// fallback of every other language.
+// The English messages, one file per part of the app: the shape every language has, for the type
+// check of the keys. The app loads them in two sets, made from the same files (build/i18n.ts).
 import common from './en/common.json'
 import core from './en/core.json'
 import account from './en/account.json'
