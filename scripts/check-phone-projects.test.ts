@@ -4,7 +4,23 @@ import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
 import { appId, appScheme, linkHost, linkPathPrefix } from '../capacitor.config.ts'
-import { appPlugins, gradleName, identityGaps, importedPlugins, pluginGaps, type IdentityFiles, type ProjectFiles } from './check-phone-projects.ts'
+import {
+  androidQualifier,
+  androidStrings,
+  appLanguages,
+  appPlugins,
+  gradleName,
+  identityGaps,
+  importedPlugins,
+  iosStrings,
+  phoneTexts,
+  plistTexts,
+  pluginGaps,
+  translationGaps,
+  type IdentityFiles,
+  type PhoneTexts,
+  type ProjectFiles,
+} from './check-phone-projects.ts'
 
 const root = join(import.meta.dirname, '..')
 const read = (path: string) => readFileSync(join(root, path), 'utf8')
@@ -121,5 +137,51 @@ describe('the hand-edited project files', () => {
   it('a broken one is caught', () => {
     const doc = parser.parseFromString('<manifest><application></manifest>', 'application/xml')
     expect(doc.getElementsByTagName('parsererror').length).toBeGreaterThan(0)
+  })
+})
+
+describe('the projects\' texts in every language', () => {
+  const languages = appLanguages()
+  const swap = (text: string, from: string | RegExp, to: string) => {
+    const changed = text.replace(from, to)
+    if (changed === text) throw new Error(`${String(from)} is not in the file`)
+    return changed
+  }
+
+  it('the app\'s four languages have every text the English has, and iOS knows each', () => {
+    expect(languages).toEqual(['en', 'es', 'de', 'pt-BR'])
+    expect(androidQualifier('pt-BR')).toBe('pt-rBR')
+    expect(translationGaps(languages, phoneTexts())).toEqual([])
+  })
+
+  it('reads the texts as the platforms do: comments and untranslatable strings left out', () => {
+    expect([...androidStrings(read('android/app/src/main/res/values/strings.xml')).keys()]).toEqual(['app_name', 'title_activity_main'])
+    expect(iosStrings('/* "CFBundleName" = "x"; */\n"CFBundleDisplayName" = "Tovira";\n// "NSCameraUsageDescription" = "y";\n"Quoted" = "a \\"b\\" c";')).toEqual(
+      new Map([
+        ['CFBundleDisplayName', 'Tovira'],
+        ['Quoted', 'a \\"b\\" c'],
+      ]),
+    )
+    expect([...plistTexts(read('ios/App/App/Info.plist')).keys()]).toEqual(['CFBundleDisplayName', 'NSCameraUsageDescription', 'NSPhotoLibraryAddUsageDescription', 'NSPhotoLibraryUsageDescription'])
+  })
+
+  // Each fault is one a hand edit makes: a text left out or emptied, a language not registered.
+  it.each<[string, (files: PhoneTexts) => void, string[]]>([
+    ['an Android text left out', (f) => (f.android['values-de'] = swap(f.android['values-de'], /.*title_activity_main.*\n/, '')), ['android values-de/strings.xml lacks title_activity_main']],
+    ['an Android text emptied', (f) => (f.android['values-es'] = swap(f.android['values-es'], '>Tovira</string>', '> </string>')), ['android values-es/strings.xml lacks app_name']],
+    ['a new English text on Android', (f) => (f.android.values = swap(f.android.values, '</resources>', '<string name="share">Share</string></resources>')), ['es', 'de', 'pt-rBR'].map((q) => `android values-${q}/strings.xml lacks share`)],
+    ['a text only a translation has', (f) => (f.android['values-pt-rBR'] = swap(f.android['values-pt-rBR'], '</resources>', '<string name="extra">x</string></resources>')), ['android values-pt-rBR/strings.xml has extra, which values/strings.xml does not']],
+    ['an Android language folder', (f) => delete f.android['values-pt-rBR'], ['android values-pt-rBR/strings.xml is missing']],
+    ['an iOS purpose text left out', (f) => (f.ios['pt-BR.lproj'] = swap(f.ios['pt-BR.lproj'], /"NSCameraUsageDescription".*\n/, '')), ['ios pt-BR.lproj/InfoPlist.strings lacks NSCameraUsageDescription']],
+    ['a new purpose text in Info.plist', (f) => (f.infoPlist = swap(f.infoPlist, '<key>UIApplicationSceneManifest</key>', '<key>NSMicrophoneUsageDescription</key><string>Voice notes.</string><key>UIApplicationSceneManifest</key>')), ['es', 'de', 'pt-BR'].map((code) => `ios ${code}.lproj/InfoPlist.strings lacks NSMicrophoneUsageDescription`)],
+    ['an iOS language folder', (f) => delete f.ios['de.lproj'], ['ios de.lproj/InfoPlist.strings is missing']],
+    ['a known region', (f) => (f.pbxproj = swap(f.pbxproj, /\n\t+"pt-BR",/, '')), ['ios: pt-BR is not in the project\'s knownRegions']],
+    ['a language\'s file in the variant group', (f) => (f.pbxproj = swap(f.pbxproj, /\n\t+\w{24} \/\* es \*\/,/, '')), ['ios: es.lproj/InfoPlist.strings is not in the project\'s InfoPlist.strings group']],
+    ['the strings in the resources', (f) => (f.pbxproj = swap(f.pbxproj, /\n\t+\w{24} \/\* InfoPlist\.strings in Resources \*\/,/, '')), ['ios: InfoPlist.strings is not in the app\'s resources']],
+    ['a language in CFBundleLocalizations', (f) => (f.infoPlist = swap(f.infoPlist, /\n\t+<string>de<\/string>/, '')), ['ios: de is not in Info.plist\'s CFBundleLocalizations']],
+  ])('%s missing is named', (_, fault, gaps) => {
+    const files = phoneTexts()
+    fault(files)
+    expect(translationGaps(languages, files)).toEqual(gaps)
   })
 })

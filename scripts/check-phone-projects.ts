@@ -4,7 +4,9 @@
 // 2. every @capacitor/* plugin the app imports is listed in both projects, with the permissions
 //    and purpose texts it needs;
 // 3. the app id, the address scheme and the link host agree between capacitor.config.ts and
-//    the projects, which keep their own copies.
+//    the projects, which keep their own copies;
+// 4. each language the app speaks has every text of the projects' own that the English has
+//    (Android's strings, iOS's name and purpose texts), and iOS knows the language.
 // Run with `npm run test:phone`; exits non-zero and says what is out of step.
 import { execFileSync } from 'node:child_process'
 import { cpSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs'
@@ -81,8 +83,8 @@ export function identityGaps(want: Identity, files: IdentityFiles): string[] {
   }
   expect('android applicationId', all(files.appBuildGradle, /applicationId\s+"([^"]+)"/g), want.appId)
   expect('android namespace', all(files.appBuildGradle, /namespace\s*=\s*"([^"]+)"/g), want.appId)
-  expect('android package_name', all(files.strings, /<string name="package_name">([^<]*)</g), want.appId)
-  expect('android custom_url_scheme', all(files.strings, /<string name="custom_url_scheme">([^<]*)</g), want.appScheme)
+  expect('android package_name', all(files.strings, /<string name="package_name"[^>]*>([^<]*)</g), want.appId)
+  expect('android custom_url_scheme', all(files.strings, /<string name="custom_url_scheme"[^>]*>([^<]*)</g), want.appScheme)
   expect('android app link host', all(files.manifest, /<data android:host="([^"]+)"/g), want.linkHost)
   expect('android app link path', all(files.manifest, /<data android:pathPrefix="([^"]+)"/g), want.linkPathPrefix)
   if (!/android:autoVerify="true"/.test(files.manifest)) gaps.push('android app links are not verified (autoVerify)')
@@ -96,6 +98,106 @@ export function identityGaps(want: Identity, files: IdentityFiles): string[] {
     gaps.push('ios: both build configurations must sign with App/App.entitlements')
   }
   return gaps
+}
+
+/** The codes of the languages the app speaks, as src/i18n/languages.ts lists them. */
+export function appLanguages(source = readFileSync(join(root, 'src/i18n/languages.ts'), 'utf8')): string[] {
+  return [...source.matchAll(/\bcode:\s*'([^']+)'/g)].map((match) => match[1])
+}
+
+/** Android's resource qualifier of a language: "pt-BR" -> "pt-rBR". */
+export const androidQualifier = (code: string) => code.replace(/-([A-Z]{2})$/, '-r$1')
+
+/** The strings of a strings.xml that are meant to be translated, by name. */
+export function androidStrings(xml: string): Map<string, string> {
+  const found = new Map<string, string>()
+  for (const [, name, attributes, text] of xml.matchAll(/<string\s+name="([^"]+)"([^>]*)>([\s\S]*?)<\/string>/g)) {
+    if (!/translatable="false"/.test(attributes)) found.set(name, text.trim())
+  }
+  return found
+}
+
+/** The entries of an iOS .strings file, by key; comments left out. */
+export function iosStrings(text: string): Map<string, string> {
+  const bare = text.replace(/\/\*[\s\S]*?\*\//g, '').replace(/^\s*\/\/.*$/gm, '')
+  const found = new Map<string, string>()
+  for (const [, key, value] of bare.matchAll(/"((?:[^"\\]|\\.)+)"\s*=\s*"((?:[^"\\]|\\.)*)"\s*;/g)) found.set(key, value.trim())
+  return found
+}
+
+/** What a person reads of Info.plist, which each language says again: the name under the icon and the purpose texts. */
+export function plistTexts(infoPlist: string): Map<string, string> {
+  const found = new Map<string, string>()
+  for (const [, key, value] of infoPlist.matchAll(/<key>(CFBundleDisplayName|NS\w+UsageDescription)<\/key>\s*<string>([^<]*)<\/string>/g)) found.set(key, value.trim())
+  return found
+}
+
+export type PhoneTexts = {
+  /** Each strings.xml by its folder: values, values-es, values-pt-rBR, ... */
+  android: Record<string, string>
+  infoPlist: string
+  /** Each InfoPlist.strings by its folder: es.lproj, pt-BR.lproj, ... */
+  ios: Record<string, string>
+  pbxproj: string
+}
+
+/** Where a language lacks a text the English has, or iOS does not know it as one of the app's. */
+export function translationGaps(languages: string[], files: PhoneTexts): string[] {
+  const gaps: string[] = []
+  const others = languages.filter((code) => code !== 'en')
+  const compare = (where: string, english: Map<string, string>, text: string | undefined, read: (text: string) => Map<string, string>, original: string) => {
+    if (text === undefined) {
+      gaps.push(`${where} is missing`)
+      return
+    }
+    const translated = read(text)
+    for (const key of english.keys()) if (!translated.get(key)) gaps.push(`${where} lacks ${key}`)
+    for (const key of translated.keys()) if (!english.has(key)) gaps.push(`${where} has ${key}, which ${original} does not`)
+  }
+  const androidEnglish = androidStrings(files.android.values ?? '')
+  const iosEnglish = plistTexts(files.infoPlist)
+  for (const code of others) {
+    const folder = `values-${androidQualifier(code)}`
+    compare(`android ${folder}/strings.xml`, androidEnglish, files.android[folder], androidStrings, 'values/strings.xml')
+    compare(`ios ${code}.lproj/InfoPlist.strings`, iosEnglish, files.ios[`${code}.lproj`], iosStrings, 'Info.plist')
+  }
+
+  // As Xcode writes a value: bare when it has only letters, digits and _ $ . /, else in quotes.
+  const quoted = (value: string) => (/^[\w$./]+$/.test(value) ? value : `"${value}"`)
+  const regions = /knownRegions = \(([^)]*)\);/.exec(files.pbxproj)?.[1] ?? ''
+  const group = /(\w{24}) \/\* InfoPlist\.strings \*\/ = \{\s*isa = PBXVariantGroup;\s*children = \(([^)]*)\);/.exec(files.pbxproj)
+  const buildFile = group && new RegExp(`(\\w{24}) /\\* InfoPlist\\.strings in Resources \\*/ = \\{isa = PBXBuildFile; fileRef = ${group[1]} `).exec(files.pbxproj)
+  const resources = /isa = PBXResourcesBuildPhase;[^)]*files = \(([^)]*)\);/.exec(files.pbxproj)?.[1] ?? ''
+  if (!group) gaps.push('ios: the project has no InfoPlist.strings variant group')
+  else if (!buildFile || !resources.includes(buildFile[1])) gaps.push('ios: InfoPlist.strings is not in the app\'s resources')
+  for (const code of others) {
+    if (!regions.split(',').some((region) => region.trim() === quoted(code))) gaps.push(`ios: ${code} is not in the project's knownRegions`)
+    const path = quoted(`${code}.lproj/InfoPlist.strings`)
+    const reference = new RegExp(`(\\w{24}) /\\* [^*]+ \\*/ = \\{isa = PBXFileReference; lastKnownFileType = text\\.plist\\.strings; name = [^;]+; path = ${path.replace(/[.*"]/g, '\\$&')}; `).exec(files.pbxproj)
+    if (group && !(reference && group[2].includes(reference[1]))) gaps.push(`ios: ${code}.lproj/InfoPlist.strings is not in the project's InfoPlist.strings group`)
+  }
+  const localizations = /<key>CFBundleLocalizations<\/key>\s*<array>([\s\S]*?)<\/array>/.exec(files.infoPlist)?.[1] ?? ''
+  const listed = [...localizations.matchAll(/<string>([^<]*)<\/string>/g)].map((match) => match[1])
+  for (const code of languages) if (!listed.includes(code)) gaps.push(`ios: ${code} is not in Info.plist's CFBundleLocalizations`)
+  return gaps
+}
+
+/** The projects' texts as they are on disk, every language's folder included. */
+export function phoneTexts(): PhoneTexts {
+  const res = join(root, 'android/app/src/main/res')
+  const app = join(root, 'ios/App/App')
+  const each = (dir: string, folder: (name: string) => boolean, file: string) =>
+    Object.fromEntries(
+      readdirSync(dir)
+        .filter((name) => folder(name) && existsSync(join(dir, name, file)))
+        .map((name) => [name, readFileSync(join(dir, name, file), 'utf8')]),
+    )
+  return {
+    android: each(res, (name) => /^values(?:-|$)/.test(name), 'strings.xml'),
+    infoPlist: readFileSync(join(app, 'Info.plist'), 'utf8'),
+    ios: each(app, (name) => name.endsWith('.lproj'), 'InfoPlist.strings'),
+    pbxproj: readFileSync(join(root, 'ios/App/App.xcodeproj/project.pbxproj'), 'utf8'),
+  }
 }
 
 function filesUnder(dir: string): string[] {
@@ -212,12 +314,14 @@ async function main() {
     }),
   )
 
+  problems.push(...translationGaps(appLanguages(), phoneTexts()))
+
   if (problems.length > 0) {
     console.error(`The phone projects are out of step:\n${problems.map((line) => `  - ${line}`).join('\n')}`)
     process.exitCode = 1
     return
   }
-  console.log(`Phone projects in step: cap sync changes nothing; ${plugins.length} plugins listed in both (${plugins.join(', ')}).`)
+  console.log(`Phone projects in step: cap sync changes nothing; ${plugins.length} plugins listed in both (${plugins.join(', ')}); their own texts in ${appLanguages().join(', ')}.`)
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
