@@ -8,7 +8,7 @@ import { useContentStore } from './core/stores/ContentStore'
 import { contentClient } from './core/services/ContentClient'
 import { describeFailure } from './core/services/http'
 import { initHostedServices } from './core/start/hosted'
-import { setFirstScreen, setStarting } from './core/start/laterParts'
+import { afterFirstScreen, setFirstScreen, setStarting } from './core/start/laterParts'
 import { connectSheets, markAppMounted } from './core/ui/launchers'
 import { registerServiceWorker } from './core/start/offline'
 import { openAppLinks } from './core/navigation/openAppLinks'
@@ -60,9 +60,10 @@ export async function start(): Promise<void> {
   setStarting(false)
   markAppMounted()
   await nextTask()
-  // The messages of the other screens, in the language spoken, while the person looks at the
-  // first one; a screen opened before they are in waits for them. A failure is tried again then.
-  void allMessages().catch((error: unknown) => console.log('Messages of the other screens -> not loaded', describeFailure(error).message))
+  // The messages of the other screens, in the language spoken, once the first one has taken
+  // over from the splash; a screen opened before they are in asks for them at once and waits.
+  // A failure is tried again then.
+  afterFirstScreen(() => void allMessages().catch((error: unknown) => console.log('Messages of the other screens -> not loaded', describeFailure(error).message)))
   registerServiceWorker()
   // The App plugin's web part is made on its first call, and calls made before that one ends
   // would each make their own: the app's addresses are listened for once the foreground is.
