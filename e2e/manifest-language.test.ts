@@ -21,6 +21,16 @@ async function browserManifest() {
   }
 }
 
+/** From the settings menu, as a person taps it with no wait for the page to settle; then the app in that language links its manifest, which the browser reads. */
+async function chooseInSettings(row: string, language: string, tabInIt: string, code: string, path: string) {
+  await t.page.goto('/tabs/profile/user-settings')
+  await shown().locator('.settings__row', { hasText: row }).click()
+  await shown().locator('.languages__row', { hasText: language }).click()
+  await tab(tabInIt).waitFor()
+  await expect.poll(linked).toBe(path)
+  await expect.poll(browserManifest).toMatchObject({ path, errors: [], data: { lang: code } })
+}
+
 function returningDevice() {
   return t.context.addInitScript(() => {
     localStorage.setItem('CapacitorStorage.onboardingProcessCompleted', 'true')
@@ -40,13 +50,7 @@ test('a German device links the German manifest from the start; a switch in the 
   await expect.poll(browserManifest).toMatchObject({ path: '/manifest.de.webmanifest', errors: [], data: { lang: 'de' } })
   expect((await browserManifest()).data?.shortcuts.map((shortcut) => shortcut.name)).toEqual(['Jetzt atmen', 'SOS'])
 
-  // As a person taps: the Language row, then Español, with no wait for the page to settle.
-  await t.page.goto('/tabs/profile/user-settings')
-  await shown().locator('.settings__row', { hasText: 'Sprache' }).click()
-  await shown().locator('.languages__row', { hasText: 'Español' }).click()
-  await tab('Respirar').waitFor()
-  await expect.poll(linked).toBe('/manifest.es.webmanifest')
-  await expect.poll(browserManifest).toMatchObject({ path: '/manifest.es.webmanifest', errors: [], data: { lang: 'es' } })
+  await chooseInSettings('Sprache', 'Español', 'Respirar', 'es', '/manifest.es.webmanifest')
 
   // The choice is kept: the next start links the Spanish one at once, though the device is German.
   await t.page.reload({ waitUntil: 'commit' })
@@ -54,12 +58,7 @@ test('a German device links the German manifest from the start; a switch in the 
   await tab('Respirar').waitFor()
 
   // English has the manifest installed apps have always had.
-  await t.page.goto('/tabs/profile/user-settings')
-  await shown().locator('.settings__row', { hasText: 'Idioma' }).click()
-  await shown().locator('.languages__row', { hasText: 'English' }).click()
-  await tab('Breathe').waitFor()
-  await expect.poll(linked).toBe('/manifest.webmanifest')
-  await expect.poll(browserManifest).toMatchObject({ path: '/manifest.webmanifest', errors: [], data: { lang: 'en' } })
+  await chooseInSettings('Idioma', 'English', 'Breathe', 'en', '/manifest.webmanifest')
 })
 
 test('the service worker keeps the manifest of every language, so an installed app offline still has its names', async () => {
