@@ -93,6 +93,40 @@ describe('the app as built', () => {
     }
   })
 
+  test('the start and the home screen ask only for the first screen\'s messages', () => {
+    // The home screen's chunk and what it imports, drawn before any other message is in.
+    const byName = new Map(chunks.map((chunk) => [chunk.fileName, chunk]))
+    const home = chunks.find((chunk) => chunk.facadeModuleId?.endsWith('src/journey/HomePage.vue'))
+    expect(home).toBeDefined()
+    const shown = new Set(named())
+    const visit = (chunk: Rollup.OutputChunk) => {
+      if (shown.has(chunk)) return
+      shown.add(chunk)
+      for (const file of chunk.imports) visit(byName.get(file)!)
+    }
+    visit(home!)
+    const sources = [...new Set(modulesOf([...shown]).map((id) => id.split('?')[0]))].filter((id) => id.includes('/src/') && /\.(ts|vue)$/.test(id))
+    expect(sources.some((id) => id.endsWith('src/journey/HomePage.vue'))).toBe(true)
+    const parts = readdirSync(join(root, 'src/i18n/messages/en')).map((name) => name.replace(/\.json$/, ''))
+    const keyPattern = new RegExp(`['"\`]((?:${parts.join('|')})\\.[\\w.]+)['"\`]`, 'g')
+    // Keys these modules only name, for screens that wait for every message to say them.
+    const namedForLater: Record<string, string[]> = {
+      // The citations sheet's name, read once its screen (and so every message) is loaded.
+      'src/core/ui/launchers.ts': ['school.citations.'],
+      // The breathing phases' instructions, said by the player.
+      'src/breathing/phases.ts': ['breathing.phases.'],
+    }
+    const outside = sources.flatMap((id) => {
+      const file = id.slice(root.length).replace(/^\//, '')
+      return [...readFileSync(id, 'utf8').matchAll(keyPattern)]
+        .map((found) => found[1])
+        .filter((key) => !FIRST_SCREEN_MESSAGES.some((branch) => key === branch || key.startsWith(`${branch}.`)))
+        .filter((key) => !(namedForLater[file] ?? []).some((branch) => key.startsWith(branch)))
+        .map((key) => `${file}: ${key}`)
+    })
+    expect(outside).toEqual([])
+  })
+
   test('stylesheets are only preloaded, for the start to apply just before the mount', () => {
     expect(html).not.toMatch(/<link rel="stylesheet"/)
     const deferred = html.match(/<link rel="preload" as="style"[^>]*data-deferred-style>/g) ?? []
