@@ -39,18 +39,16 @@ export async function start(): Promise<void> {
     void nextTask().then(() => useUserStore(pinia).trackAction('visit_route', report))
   })
   app.use(router)
-  // The language is read beside the session's own keys, while the first screen's code comes in,
-  // and is in place before that screen is drawn and the content is asked for. The content goes
-  // out as soon as the language is known, without waiting for the session: the first screen's
-  // tasks are on its way to usable.
+  await router.isReady()
+  void registerPushListeners().catch((error) => console.log('Push listeners failed', error))
+  // The language is read beside the session's own keys, and is in place before the first
+  // screen is drawn and the content is asked for. The content goes out as soon as the language
+  // is known, without waiting for the session: the first screen's tasks are on its way to usable.
   const contentAsked = useUserStore(pinia)
     .loadLanguage()
     .catch((error: unknown) => console.log('Language -> not read', describeFailure(error).message))
     .then(() => startContentRequests(pinia))
-  const session = useUserStore(pinia).initDeviceStorage()
-  await router.isReady()
-  void registerPushListeners().catch((error) => console.log('Push listeners failed', error))
-  await session
+  await useUserStore(pinia).initDeviceStorage()
   await contentAsked
   await appStylesReady()
   await nextTask()
