@@ -139,6 +139,39 @@ function countRedraws() {
   })
 }
 
+/** How far the progress bar is filled, in percent of its track, and where its knob stands in the same terms. */
+const barAt = () =>
+  shown().evaluate((root) => {
+    const track = root.querySelector('.progress-bar__track')!.getBoundingClientRect()
+    const fill = root.querySelector('.progress-bar__filler')!.getBoundingClientRect()
+    const knob = root.querySelector('.progress-bar__knob')!.getBoundingClientRect()
+    const percent = (x: number) => Math.round((1000 * (x - track.left)) / track.width) / 10
+    return { fill: percent(fill.right), knob: percent(knob.left + knob.width / 2) }
+  })
+
+test('the progress bar fills in time with the session, its knob at the end of the fill, paused with it', async () => {
+  await openBox()
+  await pauseClock(t.page)
+  // 90 s from 3 % to 98 % of the track.
+  expect(await barAt()).toEqual({ fill: 3, knob: 3 })
+  await shown().getByRole('button', { name: 'Play' }).click()
+  await t.page.clock.runFor(45_000)
+  await shown().getByRole('button', { name: 'Pause' }).click()
+  const half = await barAt()
+  expect(Math.abs(half.fill - 50.5), `half way: ${JSON.stringify(half)}`).toBeLessThan(0.5)
+  expect(Math.abs(half.knob - half.fill)).toBeLessThan(0.5)
+  // Standing still while paused.
+  await t.page.clock.runFor(10_000)
+  expect(await barAt()).toEqual(half)
+  await shown().getByRole('button', { name: 'Play' }).click()
+  await t.page.clock.runFor(44_000)
+  await shown().getByRole('button', { name: 'Pause' }).click()
+  const end = await barAt()
+  // 3 % and 89 ninetieths of the 95 % to go.
+  expect(Math.abs(end.fill - 96.9), `near the end: ${JSON.stringify(end)}`).toBeLessThan(0.5)
+  expect(Math.abs(end.knob - end.fill)).toBeLessThan(0.5)
+})
+
 /** How high the lungs are filled: the top of what shows of the filling, in the figure's own units. */
 const fillTop = () =>
   shown().evaluate((root) => {
@@ -157,11 +190,8 @@ test('while a session runs the lungs fill and empty in time, and no script redra
   // Four seconds of frames: 240 of them at 60 a second.
   await t.page.clock.runFor(4000)
   const redraws = await t.page.evaluate(() => (window as unknown as { redraws: { dot: number; lungs: number; progress: number } }).redraws)
-  expect(redraws.dot).toBe(0)
-  expect(redraws.lungs).toBe(0)
-  // The progress bar moves a pixel or two a second: five steps a second.
-  expect(redraws.progress).toBeGreaterThan(0)
-  expect(redraws.progress).toBeLessThanOrEqual(5 * 4 + 2)
+  // The progress bar's fill and knob are played by the browser too.
+  expect(redraws).toEqual({ dot: 0, lungs: 0, progress: 0 })
 
   // Empty at the start of the in-breath, full through the hold after it, empty again after the out-breath.
   const levels: Array<[ms: number, top: number]> = [

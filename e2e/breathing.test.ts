@@ -99,7 +99,8 @@ test.each(sessions)('a whole %s session ends on "Session completed!" with confet
   await t.page.getByText('Session completed!').waitFor()
   expect(t.page.url()).toMatch(new RegExp(`/tabs/breathe/exercise/${slug}/success$`))
   expect(await t.page.getByText('Great job on completing the breathing exercise.').count()).toBe(1)
-  expect(await t.page.locator('body > canvas').count()).toBe(1)
+  // The confetti, once the page has come in.
+  await expect.poll(() => t.page.locator('body > canvas').count()).toBe(1)
   expect(cues()).toEqual(expected)
 
   // Nothing of the player is left running behind the success page.
@@ -220,9 +221,12 @@ test('the whole flow: list, setup "2 min", instructions, Begin, Back and Begin a
   expect(await shown().locator('[role="status"]').first().textContent()).toBe('Inhale through the nose')
 
   await t.page.clock.runFor(103_000)
+  // The success page comes in a moment after the end.
+  await t.page.clock.runFor(1000)
   await t.page.getByText('Session completed!').waitFor()
   expect(t.page.url()).toMatch(/\/tabs\/breathe\/exercise\/box\/success$/)
-  expect(await t.page.locator('body > canvas').count()).toBe(1)
+  // The confetti, once the page has come in.
+  await expect.poll(() => t.page.locator('body > canvas').count()).toBe(1)
   expect(cues().filter((cue) => cue.startsWith('inhale'))).toHaveLength(8)
   await t.page.clock.runFor(10_000)
   expect(await clockIntervals()).toBe(0)
@@ -356,6 +360,7 @@ test('the chosen "2 min" survives leaving a started session by another tab and c
   await player.getByRole('button', { name: 'Play' }).click()
   await t.page.clock.runFor(119_000)
   expect(await player.locator('[role="timer"]').textContent()).toBe('00:01')
-  await t.page.clock.runFor(1000)
+  // The end, and a moment for the success page to come in.
+  await t.page.clock.runFor(2000)
   await t.page.getByText('Session completed!').waitFor()
 })

@@ -98,7 +98,8 @@ test('a finished breathing session celebrates with the same short still burst, g
   await page.clock.runFor(500)
   await screen.getByRole('button', { name: 'Finish session' }).click()
   await page.getByText('Session completed!').waitFor()
-  expect(await page.locator('body > canvas.success-confetti').count()).toBe(1)
+  // Once the page has come in.
+  await expect.poll(() => page.locator('body > canvas.success-confetti').count()).toBe(1)
   await pauseClock(page)
   await page.clock.runFor(1600)
   await expect.poll(() => page.locator('body > canvas').count()).toBe(0)

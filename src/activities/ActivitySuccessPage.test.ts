@@ -52,6 +52,7 @@ beforeEach(() => {
 
 afterEach(() => {
   i18n.global.locale.value = 'en'
+  vi.useRealTimers()
 })
 
 async function open(path: string, tabs?: TabNavigation) {
@@ -62,8 +63,17 @@ async function open(path: string, tabs?: TabNavigation) {
   return wrapper
 }
 
-test('after breathing: "Session completed!", one confetti burst, and "Done" goes home', async () => {
+/** Shown on its own, with no page transition to say it has come in, the page counts as in after a second. */
+function pageComesIn() {
+  vi.advanceTimersByTime(1000)
+  return flushPromises()
+}
+
+test('after breathing: "Session completed!", one confetti burst once the page is in, and "Done" goes home', async () => {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
   const wrapper = await open('/tabs/breathe/exercise/box/success')
+  expect(confetti.fired).toBe(0)
+  await pageComesIn()
   expect(wrapper.find('.app-header__title').text()).toBe('Box breathing')
   expect(wrapper.find('.success__title').text()).toBe('Session completed!')
   const text = wrapper.find('.success__text')
@@ -84,8 +94,10 @@ test('after breathing: "Session completed!", one confetti burst, and "Done" goes
 })
 
 test('while the record is missing the page is empty and fires nothing; it fires once the record is there', async () => {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
   useContentStore().setBreathingItems([])
   const wrapper = await open('/tabs/breathe/exercise/box/success')
+  await pageComesIn()
   expect(wrapper.find('.success').exists()).toBe(false)
   expect(confetti.fired).toBe(0)
   useContentStore().setBreathingItems([{ id: 1, Slug: 'box', Title: 'Box breathing' }])

@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
 import { defineComponent, h, ref } from 'vue'
 import { createMemoryHistory, createRouter, type Router } from 'vue-router'
 import { Haptics, ImpactStyle } from '@capacitor/haptics'
+import { nextTask } from '@/boot/nextTask'
 import { useContentStore } from '@/core/stores/ContentStore'
 import { useUserStore } from '@/core/stores/UserStore'
 import { platformName } from '@/core/services/platform'
@@ -22,6 +23,15 @@ vi.mock('@capacitor/haptics', async (original) => ({
 vi.mock('@/core/services/platform', () => ({ platformName: vi.fn(() => 'web') }))
 
 const Blank = { template: '<div />' }
+
+/** Lets the tasks the player has queued for after the current one run (by message or by timer), and what they set off. */
+async function tasksAfter() {
+  for (let i = 0; i < 2; i++) {
+    await nextTask()
+    await vi.advanceTimersByTimeAsync(1)
+    await flushPromises()
+  }
+}
 let router: Router
 
 beforeEach(() => {
@@ -54,9 +64,10 @@ afterEach(() => {
 async function open(slug = 'box') {
   await router.push(`/tabs/breathe/activity/${slug}/`)
   const wrapper = mount(BreathingExerciseContainer, { attachTo: document.body, global: { plugins: [router] } })
+  // Play starts the figure and the fill in the task after the tap's.
   const press = async (alt: string) => {
     await wrapper.find(`img[alt="${alt}"]`).trigger('click')
-    await flushPromises()
+    await tasksAfter()
   }
   const shows = () => ({
     message: wrapper.find('.exercise__message').exists() ? wrapper.find('.exercise__message').text() : undefined,
@@ -125,6 +136,8 @@ test('when the time is up the success page replaces the player, the visual stops
   await vi.advanceTimersByTimeAsync(89_900)
   expect(router.currentRoute.value.name).toBe('BreathingExercise')
   await vi.advanceTimersByTimeAsync(100)
+  // The report and the success page are each in a task of their own.
+  await tasksAfter()
   expect(router.currentRoute.value).toMatchObject({ name: 'BreathingSuccess', params: { slug: 'box' } })
   expect(lap().paused).toBe(true)
   // The player is still on screen while the success page slides in: later ticks ask for nothing.
@@ -259,6 +272,7 @@ describe('around a running session', () => {
     await press('Play')
     expect([locks.length, held()]).toEqual([2, 1])
     await vi.advanceTimersByTimeAsync(90_000)
+    await tasksAfter()
     expect(router.currentRoute.value.name).toBe('BreathingSuccess')
     expect(held()).toBe(0)
     wrapper.unmount()
@@ -340,7 +354,8 @@ describe('around a running session', () => {
     const play = wrapper.find('.exercise__control--main')
     await play.trigger('click')
     await play.trigger('click')
-    await flushPromises()
+    // The figure and the fill, started in the task after the first tap, begin standing still.
+    await tasksAfter()
     expect(wrapper.find('img[alt="Play"]').exists()).toBe(true)
     expect([fill().paused, lap().paused]).toEqual([true, true])
     await vi.advanceTimersByTimeAsync(10_000)

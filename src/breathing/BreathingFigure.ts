@@ -520,9 +520,17 @@ class ScriptedLap implements Lap {
   }
 }
 
-/** The dot's looping lap of `cycle` ms along the outline, at constant speed, running from its start. */
-export function lapAlong(dot: Element, outline: SVGGeometryElement, cycle: number): Lap {
-  if (canKeyframe(dot)) return new KeyframedLoop(dot, lapKeyframes(OutlineWalk.of(outline), pacedAcross(outline)), cycle)
+/** The keyframes of a lap along the outline, worked out ahead of the press of play. */
+export function planLap(outline: SVGGeometryElement): Keyframe[] {
+  return lapKeyframes(OutlineWalk.of(outline), pacedAcross(outline))
+}
+
+/**
+ * The dot's looping lap of `cycle` ms along the outline, at constant speed, running from its
+ * start; from keyframes planned ahead for this outline when they are given.
+ */
+export function lapAlong(dot: Element, outline: SVGGeometryElement, cycle: number, planned?: Keyframe[]): Lap {
+  if (canKeyframe(dot)) return new KeyframedLoop(dot, planned ?? planLap(outline), cycle)
   return new ScriptedLap(dot, outline, cycle)
 }
 

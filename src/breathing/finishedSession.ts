@@ -18,6 +18,14 @@ export function finishedSession(kind: SessionKind, slug: string, milliseconds: n
   return { kind, slug, seconds, ...(zone ? { zone } : {}) }
 }
 
+/**
+ * Reads the device's time zone once ahead: the first reading loads the calendar data, work that
+ * would otherwise hold up the very end of a session.
+ */
+export function prepareFinishedSessionReport(): void {
+  deviceTimeZone()
+}
+
 export function reportFinishedSession(kind: SessionKind, slug: string, milliseconds: number): void {
   void useUserStore().trackAction(SESSION_FINISHED, finishedSession(kind, slug, milliseconds))
 }

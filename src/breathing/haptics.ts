@@ -71,7 +71,12 @@ export function phaseHaptics(): PhaseHaptics {
   const available = canVibrate()
   let read = false
   let timers: Array<ReturnType<typeof setTimeout>> = []
-  if (available) void refreshCueSettings().then(() => (read = true))
+  if (available) {
+    void refreshCueSettings().then(() => (read = true))
+    // The plugin's code is fetched on its first call: a call that does nothing fetches it now,
+    // so the first cue of a session does not wait for it.
+    void Haptics.selectionEnd?.().catch(() => undefined)
+  }
   const enabled = () => available && read && cueSettings.vibration
 
   const tap = (style: ImpactStyle) => void Haptics.impact({ style }).catch(() => undefined)

@@ -1,7 +1,7 @@
-// A slow, linear fill of an element's width, written a few times a second from a timer rather
-// than on every frame. A session's figure is drawn by the browser on its own; an animation loop
-// for the fill would ask for every frame and have the page redrawn on each of them, for a bar
-// that moves a pixel or two a second.
+// A slow, linear fill of a bar, with a knob riding its end. Where the browser runs Web Animations
+// the fill is a stretch and the knob a slide that it plays by itself, on the compositor: nothing
+// on the page is laid out or redrawn while they move. Elsewhere the fill's width and the knob's
+// place are written a few times a second from a timer, never on every frame.
 
 export interface SteppedFillParams {
   /** From and to, in percent of the element's container. */
@@ -9,6 +9,26 @@ export interface SteppedFillParams {
   /** ms */
   duration: number
   ease?: 'linear'
+  /** Rides the fill's end: an element as wide as the bar, whose right edge is moved to it. */
+  knob?: HTMLElement | null
+}
+
+/** The shared controls of both kinds of fill; `currentTime` is ms into the fill. */
+export interface BarFill {
+  readonly paused: boolean
+  readonly completed: boolean
+  readonly duration: number
+  readonly currentTime: number
+  play(): this
+  pause(): this
+  reset(): this
+  seek(milliseconds: number): this
+  cancel(): this
+}
+
+/** Where the knob's rail stands for a fill at `value` percent: its right edge there. */
+function knobPlace(value: number): string {
+  return `translateX(${value - 100}%)`
 }
 
 /** Writes per second: steps of well under a pixel even in the shortest session. */
@@ -21,7 +41,7 @@ function percent(value: string): number {
 }
 
 /** Plays from the start when made; `currentTime` is ms into the fill. */
-export class SteppedFill {
+export class SteppedFill implements BarFill {
   paused = false
   completed = false
   readonly duration: number
@@ -31,6 +51,7 @@ export class SteppedFill {
   private position = 0
   private since: number
   private timer: ReturnType<typeof setInterval> | undefined
+  private readonly knob: HTMLElement | null
 
   constructor(
     private readonly target: HTMLElement,
@@ -40,6 +61,7 @@ export class SteppedFill {
     this.from = percent(params.width.from)
     this.to = percent(params.width.to)
     this.duration = Math.max(0, params.duration)
+    this.knob = params.knob ?? null
     this.since = this.now()
     this.render()
     this.run()
@@ -106,7 +128,9 @@ export class SteppedFill {
   private render() {
     const at = this.currentTime
     const share = this.duration > 0 ? at / this.duration : 1
-    this.target.style.width = `${this.from + (this.to - this.from) * share}%`
+    const value = this.from + (this.to - this.from) * share
+    this.target.style.width = `${value}%`
+    if (this.knob) this.knob.style.transform = knobPlace(value)
     if (at >= this.duration && !this.paused) {
       this.position = this.duration
       this.completed = true
@@ -115,6 +139,67 @@ export class SteppedFill {
   }
 }
 
-export function steppedFill(target: HTMLElement, params: SteppedFillParams): SteppedFill {
-  return new SteppedFill(target, params)
+/**
+ * The same fill played by the browser: the bar at its full width, stretched from its left edge
+ * (which shows its gradient as a widening bar does), and the knob's rail slid along with it.
+ */
+export class KeyframedFill implements BarFill {
+  readonly duration: number
+  private readonly runs: Animation[]
+
+  constructor(target: HTMLElement, params: SteppedFillParams) {
+    const from = percent(params.width.from)
+    const to = percent(params.width.to)
+    this.duration = Math.max(0, params.duration)
+    const timing: KeyframeAnimationOptions = { duration: this.duration, easing: 'linear', fill: 'forwards' }
+    target.style.width = '100%'
+    target.style.transformOrigin = 'left center'
+    this.runs = [target.animate([{ transform: `scaleX(${from / 100})` }, { transform: `scaleX(${to / 100})` }], timing)]
+    if (params.knob) this.runs.push(params.knob.animate([{ transform: knobPlace(from) }, { transform: knobPlace(to) }], timing))
+  }
+
+  get paused(): boolean {
+    return this.runs[0].playState === 'paused'
+  }
+
+  get completed(): boolean {
+    return this.runs[0].playState === 'finished'
+  }
+
+  get currentTime(): number {
+    return Math.min(this.duration, Math.max(0, Number(this.runs[0].currentTime ?? 0)))
+  }
+
+  play() {
+    if (this.paused) for (const run of this.runs) run.play()
+    return this
+  }
+
+  pause() {
+    for (const run of this.runs) run.pause()
+    return this
+  }
+
+  reset() {
+    for (const run of this.runs) {
+      run.pause()
+      run.currentTime = 0
+    }
+    return this
+  }
+
+  seek(milliseconds: number) {
+    const at = Math.min(this.duration, Math.max(0, milliseconds))
+    for (const run of this.runs) run.currentTime = at
+    return this
+  }
+
+  /** Stops for good where it is. */
+  cancel() {
+    return this.pause()
+  }
+}
+
+export function steppedFill(target: HTMLElement, params: SteppedFillParams): BarFill {
+  return typeof target.animate === 'function' ? new KeyframedFill(target, params) : new SteppedFill(target, params)
 }
