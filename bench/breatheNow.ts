@@ -1,44 +1,21 @@
 // "Breathe now" at 4x CPU throttling: the time from the tap on the home screen's button to the
 // first phase cue, less the 3 s lead-in, against the tap on Play of a player already on screen.
-import { mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
-import { chromium, type Browser, type Page } from 'playwright-core'
+import { chromium, type Browser } from 'playwright-core'
 import { CHROMIUM_ARGS, findChromium } from '../e2e/chromium.ts'
-import { buildServer } from '../server/app.ts'
-import { readSettings } from '../server/settings.ts'
 import { benchAppBuild } from './appBuild.ts'
+import { CPU_SLOWDOWN, newPhonePage, shown, startServer } from './browserSession.ts'
 
-const PHONE = { width: 390, height: 844 }
-const CPU_SLOWDOWN = 4
 const LEAD_IN_MS = 3000
 const GOAL_MS = 1000
 const RUNS = 3
 const CUE = 'BreathingFigure->cue'
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]
-const shown = (page: Page) => page.locator('.ion-page:not(.ion-page-hidden)').last()
-
-async function startServer(distDir: string) {
-  const dataDir = mkdtempSync(join(tmpdir(), 'tovira-bench-'))
-  const app = await buildServer(readSettings(process.env, { dataDir, distDir, port: 0 }))
-  await app.listen({ port: 0, host: '127.0.0.1' })
-  const address = app.server.address()
-  if (address === null || typeof address === 'string') throw new Error('server has no port')
-  return {
-    baseURL: `http://127.0.0.1:${address.port}`,
-    async close() {
-      await app.close()
-      rmSync(dataDir, { recursive: true, force: true })
-    },
-  }
-}
 
 /** Milliseconds from the tap on `button` to the first phase cue, on a fresh returning device. */
 async function tapToFirstCue(browser: Browser, baseURL: string, path: string, button: RegExp): Promise<number> {
-  const context = await browser.newContext({ baseURL, viewport: PHONE, deviceScaleFactor: 2, isMobile: true, hasTouch: true })
+  const { context, page, cdp } = await newPhonePage(browser, baseURL)
   try {
-    await context.addInitScript('globalThis.__name = (target) => target')
     await context.addInitScript((cue) => {
       localStorage.setItem('CapacitorStorage.onboardingProcessCompleted', 'true')
       const marks = { tap: 0, cue: 0 }
@@ -50,8 +27,6 @@ async function tapToFirstCue(browser: Browser, baseURL: string, path: string, bu
         log(...args)
       }
     }, CUE)
-    const page = await context.newPage()
-    const cdp = await context.newCDPSession(page)
     await page.goto(path)
     const target = shown(page).getByRole('button', { name: button })
     await target.waitFor()

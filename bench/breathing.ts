@@ -2,17 +2,14 @@
 // generation against a plain per-sample loop, the tasks the tap on Play runs, the long tasks of a
 // five-minute box session on a real clock at 4x CPU throttling and the share of time the main
 // thread is busy in it against an idle player, and what ten sessions leave behind.
-import { mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { chromium, type Browser, type CDPSession, type Page } from 'playwright-core'
 import { build } from 'vite'
 import { CHROMIUM_ARGS, findChromium } from '../e2e/chromium.ts'
-import { buildServer } from '../server/app.ts'
-import { readSettings, ROOT_DIR } from '../server/settings.ts'
+import { ROOT_DIR } from '../server/settings.ts'
 import { benchAppBuild } from './appBuild.ts'
+import { CPU_SLOWDOWN, newPhonePage, shown, startServer } from './browserSession.ts'
 
-const PHONE = { width: 390, height: 844 }
 const LONG_TASK_MS = 50
 /** The session's length, one the setup page offers; BENCH_SESSION_MINUTES=1 or 2 shortens it for a quick look. */
 const SESSION_MINUTES = [1, 2, 5].includes(Number(process.env.BENCH_SESSION_MINUTES)) ? Number(process.env.BENCH_SESSION_MINUTES) : 5
@@ -21,7 +18,6 @@ const SESSION_MS = SESSION_MINUTES * 60_000
 const SESSION_EDGE_MS = 5000
 /** Real time the player is left alone for the baseline of the busy share. */
 const IDLE_WINDOW_MS = 60_000
-const CPU_SLOWDOWN = 4
 /** Real time watched after the tap on Play: the start of the lap, the first cue and its sound. */
 const PLAY_WINDOW_MS = 3000
 /** Taps on Play measured, each on a fresh page. */
@@ -51,32 +47,6 @@ async function bundleEngine(): Promise<string> {
   }
   throw new Error('the engine bundle came out empty')
 }
-
-async function startServer(distDir: string) {
-  const dataDir = mkdtempSync(join(tmpdir(), 'tovira-bench-'))
-  const app = await buildServer(readSettings(process.env, { dataDir, distDir, port: 0 }))
-  await app.listen({ port: 0, host: '127.0.0.1' })
-  const address = app.server.address()
-  if (address === null || typeof address === 'string') throw new Error('server has no port')
-  return {
-    baseURL: `http://127.0.0.1:${address.port}`,
-    async close() {
-      await app.close()
-      rmSync(dataDir, { recursive: true, force: true })
-    },
-  }
-}
-
-async function newPhonePage(browser: Browser, baseURL: string) {
-  const context = await browser.newContext({ baseURL, viewport: PHONE, deviceScaleFactor: 2, isMobile: true, hasTouch: true })
-  // tsx keeps function names with a helper that the functions sent to the page do not carry along.
-  await context.addInitScript('globalThis.__name = (target) => target')
-  const page = await context.newPage()
-  page.on('pageerror', (error) => console.error('page error:', error.message))
-  return { context, page, cdp: await context.newCDPSession(page) }
-}
-
-const shown = (page: Page) => page.locator('.ion-page:not(.ion-page-hidden)').last()
 
 async function noiseAgainstPlainLoop(browser: Browser, baseURL: string) {
   const engineScript = await bundleEngine()
@@ -338,3 +308,5 @@ export async function breathingInChromium() {
     await server.close()
   }
 }
+
+if (process.argv[1]?.endsWith('breathing.ts')) await breathingInChromium()
