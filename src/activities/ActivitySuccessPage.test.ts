@@ -64,9 +64,12 @@ async function open(path: string, tabs?: TabNavigation) {
 }
 
 /** Shown on its own, with no page transition to say it has come in, the page counts as in after a second. */
-function pageComesIn() {
+async function pageComesIn() {
   vi.advanceTimersByTime(1000)
-  return flushPromises()
+  await flushPromises()
+  // The burst is set up in a task after that.
+  vi.advanceTimersByTime(1)
+  await flushPromises()
 }
 
 test('after breathing: "Session completed!", one confetti burst once the page is in, and "Done" goes home', async () => {
@@ -104,6 +107,7 @@ test('while the record is missing the page is empty and fires nothing; it fires 
   await flushPromises()
   useContentStore().setBreathingItems([{ id: 1, Slug: 'box', Title: 'Box breathing' }])
   await flushPromises()
+  vi.advanceTimersByTime(1)
   expect(wrapper.find('.success__title').text()).toBe('Session completed!')
   expect(confetti).toMatchObject({ made: 1, fired: 1 })
 })

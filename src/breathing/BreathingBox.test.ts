@@ -133,7 +133,8 @@ test('destroy stops both animations, drops the lungs and silences the figure; tw
   expect(box.totalTimecount).toBe(0)
   expect([lap.paused, lap.currentTime]).toEqual([true, 0])
   expect([lungs.paused, lungs.currentTime, lungs.cancelled]).toEqual([true, 0, true])
-  expect(animationOf('.breathing-circle', 'opacity')!.params).toMatchObject({ opacity: 0, duration: 40 })
+  // Gone at once: a figure is destroyed as its page is left.
+  expect(wrapper.find<SVGGElement>('.breathing-circle').element.style.opacity).toBe('0')
   expect(sound.pauseAudio).toHaveBeenCalled()
   expect(sound.stopCurrentSound).toHaveBeenCalled()
   wrapper.unmount()
