@@ -56,6 +56,9 @@ export function saveHapticsSetting(enabled: boolean): Promise<void> {
   return setVibration(enabled)
 }
 
+/** At the latest, however busy the page, the plugin's code is fetched this long after a session's screen is made. */
+const FETCH_AHEAD_WITHIN_MS = 2000
+
 export interface PhaseHaptics {
   /** Plays the pattern of a phase that begins now, cutting short what is left of the one before. */
   cue(direction: BreathingDirection): void
@@ -73,9 +76,11 @@ export function phaseHaptics(): PhaseHaptics {
   let timers: Array<ReturnType<typeof setTimeout>> = []
   if (available) {
     void refreshCueSettings().then(() => (read = true))
-    // The plugin's code is fetched on its first call: a call that does nothing fetches it now,
-    // so the first cue of a session does not wait for it.
-    void Haptics.selectionEnd?.().catch(() => undefined)
+    // The plugin's code is fetched on its first call: a call that does nothing fetches it while
+    // the page is idle, so the first cue of a session does not wait for it.
+    const fetchAhead = () => void Haptics.selectionEnd?.().catch(() => undefined)
+    if (typeof requestIdleCallback === 'function') requestIdleCallback(fetchAhead, { timeout: FETCH_AHEAD_WITHIN_MS })
+    else setTimeout(fetchAhead, FETCH_AHEAD_WITHIN_MS)
   }
   const enabled = () => available && read && cueSettings.vibration
 
