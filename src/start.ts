@@ -11,6 +11,7 @@ import { initHostedServices } from './core/start/hosted'
 import { afterFirstScreen, setFirstScreen, setStarting } from './core/start/laterParts'
 import { connectSheets, markAppMounted } from './core/ui/launchers'
 import { registerServiceWorker } from './core/start/offline'
+import { failedToFetch, sayNotOpened } from './core/navigation/notOpened'
 import { openAppLinks } from './core/navigation/openAppLinks'
 import { platformName } from './core/services/platform'
 import { routes } from './core/navigation/routes'
@@ -31,6 +32,12 @@ export async function start(): Promise<void> {
   // The router and its first navigation in a task after the kit's set-up, not in the same long one.
   await nextTask()
   const router = createRouter({ history: createWebHistory('/'), routes })
+  // A screen that cannot be fetched stays unopened, and the person is told why; the next tap tries again.
+  router.onError((error: unknown) => {
+    if (!failedToFetch(error)) return
+    console.log('Screen not opened', describeFailure(error).message)
+    sayNotOpened()
+  })
   router.afterEach((to, _from, failure) => {
     if (failure) return
     const params = Object.fromEntries(Object.entries(to.params).map(([key, value]) => [key, Array.isArray(value) ? value.join('/') : value]))
