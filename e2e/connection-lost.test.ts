@@ -33,3 +33,18 @@ test('a tab that cannot be fetched stays on the screen the person was on and say
   await t.page.waitForURL('**/tabs/panic')
   await expect.poll(() => shownScreen(t.page).locator('h1').first().textContent()).toContain('SOS calming techniques')
 })
+
+test('a sheet of the home screen that cannot be fetched says why; the next tap, online, opens it', async () => {
+  await t.page.addInitScript(() => localStorage.setItem('CapacitorStorage.onboardingProcessCompleted', 'true'))
+  let online = false
+  await t.page.route('**/assets/en.rest-*.js', (route) => (online ? route.continue() : route.abort('internetdisconnected')))
+  await t.page.goto('/tabs/home')
+  const task = shownScreen(t.page).locator('.journey__tile:not(.journey__tile--loading)').first()
+  await task.click()
+  await expect.poll(() => notice().textContent()).toBe('This screen could not be opened. Check your connection and try again.')
+  expect(await t.page.locator('ion-modal').count()).toBe(0)
+
+  online = true
+  await task.click()
+  await t.page.locator('ion-modal.journey-modal').waitFor()
+})

@@ -1,5 +1,6 @@
 import type { ModalOptions } from '@ionic/core/components'
 import type { Component } from 'vue'
+import { failedToFetch, sayNotOpened } from '@/core/navigation/notOpened'
 import { t } from '@/i18n/i18n'
 import type { JourneyTask } from '@/journey/JourneyTask'
 import { overlays } from './overlays'
@@ -107,7 +108,14 @@ function enqueue({ sheet, cssClass, label, props }: SheetOptions): Promise<HTMLI
     if (inLine.get(sheet) === shown) inLine.delete(sheet)
     leave()
   }
-  shown.then((modal) => modal.onDidDismiss().then(release, release), release)
+  shown.then(
+    (modal) => modal.onDidDismiss().then(release, release),
+    (error: unknown) => {
+      release()
+      // Its code or texts could not be fetched: the person is told, and may tap again.
+      if (failedToFetch(error)) sayNotOpened()
+    },
+  )
   return shown
 }
 
