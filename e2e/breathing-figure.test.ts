@@ -186,6 +186,8 @@ test('while a session runs the lungs fill and empty in time, and no script redra
   await pauseClock(t.page)
   await shown().getByRole('button', { name: 'Play' }).click()
   await t.page.clock.runFor(1000)
+  // The dot's fade-in, played by the browser on its own time, leaves its end as a plain style once.
+  await expect.poll(() => shown().evaluate((root) => root.querySelector<SVGGElement>('.breathing-circle')!.style.opacity)).toBe('1')
   await countRedraws()
   // Four seconds of frames: 240 of them at 60 a second.
   await t.page.clock.runFor(4000)

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
-import { FILL_STEPS_PER_SECOND, SteppedFill } from './steppedFill'
+import { FILL_STEPS_PER_SECOND, KeyframedFill, SteppedFill, steppedFill } from './steppedFill'
 
 beforeEach(() => {
   vi.useFakeTimers()
@@ -82,5 +82,56 @@ describe('the progress bar’s stepped fill', () => {
 
   test('a fill is given in percent', () => {
     expect(() => new SteppedFill(document.createElement('div'), { width: { from: '3px', to: '98%' }, duration: 1000 })).toThrow('a fill goes in percent, not 3px')
+  })
+})
+
+describe('the progress bar’s fill played by the browser', () => {
+  /** A stand-in for the browser's animations: each run the fill asks for, and what was done to it. */
+  function bar() {
+    const runs: Array<{ keyframes: Keyframe[]; playState: string; currentTime: number; committed: boolean; cancelled: boolean }> = []
+    const element = (name: string) => {
+      const target = document.createElement('div')
+      target.animate = ((keyframes: Keyframe[]) => {
+        const run = {
+          name,
+          keyframes,
+          playState: 'running',
+          currentTime: 0,
+          committed: false,
+          cancelled: false,
+          play: () => (run.playState = 'running'),
+          pause: () => (run.playState = 'paused'),
+          commitStyles: () => (run.committed = true),
+          cancel: () => ((run.cancelled = true), (run.playState = 'idle')),
+        }
+        runs.push(run)
+        return run as unknown as Animation
+      }) as Element['animate']
+      return target
+    }
+    const fill = element('fill')
+    const knob = element('knob')
+    return { fill, knob, runs, started: steppedFill(fill, { width: { from: '3%', to: '98%' }, duration: 90_000, knob }) }
+  }
+
+  test('the fill stretches from 3 % to 98 % of the bar and the knob slides with its end, with no timer', () => {
+    const { fill, runs, started } = bar()
+    expect(started).toBeInstanceOf(KeyframedFill)
+    expect(vi.getTimerCount()).toBe(0)
+    expect(fill.style.width).toBe('100%')
+    expect(runs.map((run) => run.keyframes.map((frame) => frame.transform))).toEqual([
+      ['scaleX(0.03)', 'scaleX(0.98)'],
+      ['translateX(-97%)', 'translateX(-2%)'],
+    ])
+  })
+
+  test('cancel keeps where the fill stands as a plain style and lets both animations go', () => {
+    const { runs, started } = bar()
+    started.pause()
+    started.cancel()
+    expect(runs.map((run) => [run.committed, run.cancelled])).toEqual([
+      [true, true],
+      [true, true],
+    ])
   })
 })

@@ -194,9 +194,20 @@ export class KeyframedFill implements BarFill {
     return this
   }
 
-  /** Stops for good where it is. */
+  /**
+   * Stops for good where it is: the place is kept as a plain style and the animations let go, so
+   * that nothing keeps them, and through them the bar, once its page is gone.
+   */
   cancel() {
-    return this.pause()
+    for (const run of this.runs) {
+      try {
+        run.commitStyles()
+      } catch {
+        // Not drawn (its page already gone): there is no place to keep.
+      }
+      run.cancel()
+    }
+    return this
   }
 }
 
