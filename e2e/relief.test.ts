@@ -1,5 +1,5 @@
 import { expect, test } from 'vitest'
-import { newPhoneContext, shownScreen, useApp } from './harness.ts'
+import { newPhoneContext, pauseClock, shownScreen, useApp } from './harness.ts'
 import { audioStates as audioStatesOf, watchAudioOutputs as watchAudioOutputsOf } from './audio.ts'
 
 // Relief in one or two taps: "Breathe now", the app's shortcut addresses, the SOS rating that can
@@ -42,6 +42,12 @@ async function sessionRuns() {
   await expect.poll(() => cues().length).toBeGreaterThan(0)
 }
 
+/** A clock's "MM:SS" as seconds. */
+const secondsLeft = (clock: string | null) => {
+  const [minutes, seconds] = (clock ?? '').split(':').map(Number)
+  return minutes * 60 + seconds
+}
+
 const breatheNow = () => shown().getByRole('button', { name: /^Breathe now/ })
 
 test('"Breathe now" runs box breathing with sound in one tap from launch, a double tap starting one session', async () => {
@@ -60,11 +66,14 @@ test('"Breathe now" runs box breathing with sound in one tap from launch, a doub
   expect(await shown().locator('.app-header__title').textContent()).toContain('Box breathing')
   await expect.poll(audioStates).toContain('running')
 
-  // One player, one session: the cues of one clock, and one page in the breathing tab.
+  // One player, one session: the cues of one clock, and one page in the breathing tab. Only the
+  // test moves the clock from here, so the time left cannot run on while the page is read.
+  await pauseClock(t.page)
+  const left = secondsLeft(await shown().locator('.exercise__time').textContent())
   await t.page.clock.runFor(8000)
   expect(cues()).toEqual(['inhale 4000', 'hold 4000', 'exhale 4000'])
   expect(await t.page.locator('.exercise').count()).toBe(1)
-  expect(await shown().locator('.exercise__time').textContent()).toBe('01:22')
+  expect(secondsLeft(await shown().locator('.exercise__time').textContent())).toBe(left - 8)
   // Back leads home, where the tap was.
   await shown().getByRole('button', { name: 'Back', exact: true }).click()
   await t.page.waitForURL('**/tabs/home')
