@@ -91,9 +91,36 @@ export async function pauseClock(page: Page) {
   await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000)
 }
 
+/**
+ * Before a test moves a page's fake clock, the tasks the page has already posted to itself run
+ * (the player starts its figure in the task after a tap), as they would in the real time between
+ * two steps of a person: otherwise a loaded machine could run the clock first, now and then.
+ */
+function runPostedTasksBeforeTheClock(page: Page) {
+  const runFor = page.clock.runFor.bind(page.clock)
+  Object.assign(page.clock, {
+    async runFor(ticks: number | string) {
+      await page
+        .evaluate(
+          () =>
+            new Promise<void>((resolve) => {
+              const channel = new MessageChannel()
+              channel.port1.onmessage = () => resolve()
+              channel.port2.postMessage(undefined)
+            }),
+        )
+        // A page on its way to another address has no tasks of its own left to run.
+        .catch(() => undefined)
+      return runFor(ticks)
+    },
+  })
+}
+
 /** A phone-sized browser context on `baseURL`; `options` adds to or changes the phone's settings. */
-export function newPhoneContext(browser: Browser, baseURL: string, options: BrowserContextOptions = {}): Promise<BrowserContext> {
-  return browser.newContext({ baseURL, viewport: PHONE, deviceScaleFactor: 2, isMobile: true, hasTouch: true, ...options })
+export async function newPhoneContext(browser: Browser, baseURL: string, options: BrowserContextOptions = {}): Promise<BrowserContext> {
+  const context = await browser.newContext({ baseURL, viewport: PHONE, deviceScaleFactor: 2, isMobile: true, hasTouch: true, ...options })
+  context.on('page', runPostedTasksBeforeTheClock)
+  return context
 }
 
 export async function launchBrowser(): Promise<Browser> {

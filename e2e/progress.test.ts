@@ -30,7 +30,11 @@ async function sosRun(slug: string, before: number, after: number, improvement: 
 const reports = async (action: string) => (await t.server.actions()).filter((entry) => entry.action === action).map((entry) => entry.data)
 
 test('two SOS runs and a breathing session show on the profile with a chart and its text; offline the last figures show as not current', async () => {
-  await t.context.addInitScript(() => localStorage.setItem('CapacitorStorage.onboardingProcessCompleted', 'true'))
+  // The rating prompt, which a reload may bring on any page once the app has been opened twice, is not what is tested here.
+  await t.context.addInitScript(() => {
+    localStorage.setItem('CapacitorStorage.onboardingProcessCompleted', 'true')
+    localStorage.setItem('CapacitorStorage.hasShownRateModal', JSON.stringify('true'))
+  })
   await t.page.clock.install()
   // On the scale 1 (panic) to 10 (calm): 3 then 7 is 57 % of the way to calm, 4 then 6 is 33 %.
   await sosRun('color', 3, 7, '57')
