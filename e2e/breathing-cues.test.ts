@@ -1,4 +1,5 @@
 import { expect, test } from 'vitest'
+import { watchAudioElements } from './audio.ts'
 import { pauseClock, shownScreen, useApp } from './harness.ts'
 
 // How the cues reach the person: "Vibration only" plays nothing and taps at each phase, the
@@ -152,18 +153,8 @@ test('on a device that cannot vibrate the settings say so calmly, and vibration 
 })
 
 test('colour spotting\'s music plays at the volume set, and not at all with the sound off', async () => {
-  await t.page.addInitScript(() => {
-    const made: HTMLAudioElement[] = []
-    ;(window as unknown as { tracks: HTMLAudioElement[] }).tracks = made
-    const Original = window.Audio
-    window.Audio = class extends Original {
-      constructor(src?: string) {
-        super(src)
-        made.push(this)
-      }
-    } as typeof Audio
-  })
-  const tracks = () => t.page.evaluate(() => (window as unknown as { tracks: HTMLAudioElement[] }).tracks.map((track) => track.volume))
+  await watchAudioElements(t.page)
+  const tracks = () => t.page.evaluate(() => (window as unknown as { audioElements: HTMLAudioElement[] }).audioElements.map((track) => track.volume))
   await t.page.goto('/tabs/profile/user-settings/sound')
   await shown().getByLabel('Volume').fill('30')
   await t.page.goto('/tabs/panic/activity/color')

@@ -1,25 +1,11 @@
 import { expect, test } from 'vitest'
+import { watchAudioElements } from './audio.ts'
 import { shownScreen, useApp } from './harness.ts'
 
 const t = useApp()
 
 /** The page the tab shell shows now (Ionic keeps the earlier ones hidden in the stack). */
 const shown = () => shownScreen(t.page)
-
-// Keeps every audio element the app makes within reach of the test.
-function watchAudioElements() {
-  return t.page.addInitScript(() => {
-    const made: HTMLAudioElement[] = []
-    ;(window as unknown as { audioElements: HTMLAudioElement[] }).audioElements = made
-    const Original = window.Audio
-    window.Audio = class extends Original {
-      constructor(src?: string) {
-        super(src)
-        made.push(this)
-      }
-    } as typeof Audio
-  })
-}
 
 function audioElements(): Promise<Array<{ paused: boolean; currentTime: number }>> {
   return t.page.evaluate(() =>
@@ -114,7 +100,7 @@ test('affirmations: rated 4 before and 7 after, the deck in between, ends on a 5
 })
 
 test('color spotting: rated 3 before and 8 after, the music in between, ends on a 71 % improvement', async () => {
-  await watchAudioElements()
+  await watchAudioElements(t.page)
   await startTechnique('Color spotting', 'color')
   await rate(3, 'Begin')
   await t.page.waitForURL('**/tabs/panic/activity/color')
@@ -159,7 +145,7 @@ test.each([
   ['the header back control', () => shown().getByRole('button', { name: 'Back', exact: true }).click(), '**/tabs/panic/activity/color/pre'],
   ['another tab', () => t.page.locator('ion-tab-button', { hasText: 'Home' }).click(), '**/tabs/home'],
 ])('leaving color spotting mid-track by %s stops the music and its poll', async (_name, leave, lands) => {
-  await watchAudioElements()
+  await watchAudioElements(t.page)
   await t.page.clock.install()
   await t.page.goto('/tabs/panic/activity/color/pre')
   await rate(5, 'Begin')
