@@ -1,5 +1,5 @@
 import { afterEach, expect, test } from 'vitest'
-import { answerQuestionnaire, shownScreen, useApp } from './harness.ts'
+import { answerQuestionnaire, openAppAddress, shownScreen, useApp } from './harness.ts'
 
 // The app's own addresses. On a phone they reach the page through the App plugin's appUrlOpen
 // event; in the browser the same plugin runs its web part, whose listeners the test calls the
@@ -37,14 +37,6 @@ async function listening() {
   await expect.poll(() => t.logs).toContain('App addresses listened for')
 }
 
-/** An address opens the app, as the phone hands it over. */
-function openAddress(url: string) {
-  return t.page.evaluate((address) => {
-    const app = (window as unknown as { Capacitor: { Plugins: { App: { notifyListeners(name: string, data: unknown): Promise<void> } } } }).Capacitor.Plugins.App
-    return app.notifyListeners('appUrlOpen', { url: address })
-  }, url)
-}
-
 const visitedPaths = async () => (await t.server.actions()).filter((action) => action.action === 'visit_route').map((action) => action.data.path)
 
 /** A clock that stands still until the test moves it: the start screen's bar waits for the address. */
@@ -59,7 +51,7 @@ test('an address that comes while the start screen shows waits for it, then open
   await t.page.goto('/')
   await t.page.locator('.splash').waitFor()
   await listening()
-  await openAddress('app.tovira.relief://tabs/panic')
+  await openAppAddress(t.page, 'app.tovira.relief://tabs/panic')
   // The start screen's bar still runs its course.
   await t.page.clock.runFor(300)
   expect(path()).toBe('/')
@@ -74,13 +66,13 @@ test('on a device that has not finished onboarding, an address waits for the que
   await t.page.goto('/')
   await t.page.locator('.splash').waitFor()
   await listening()
-  await openAddress('https://tovira.app/open/tabs/breathe/setup/box')
+  await openAppAddress(t.page, 'https://tovira.app/open/tabs/breathe/setup/box')
   await t.page.clock.resume()
   await arrivedAt('/onboarding/sign-up')
 
   await t.page.getByText('100% CONFIDENTIAL').waitFor()
   // Another address while the questionnaire shows does not cut it short; the newer one wins.
-  await openAddress('app.tovira.relief://tabs/panic')
+  await openAppAddress(t.page, 'app.tovira.relief://tabs/panic')
   await answerQuestionnaire(t.page)
   expect(path()).toBe('/onboarding/sign-up')
   await t.page.locator('.questionnaire__next').click()
@@ -97,20 +89,20 @@ test('while the app is in use, an address opens its screen; one naming none lead
   await showsScreen('/tabs/home', 'Hello there!')
 
   // Handed over twice, as a phone may: one page, one step back.
-  await openAddress('app.tovira.relief://tabs/breathe/setup/box')
-  await openAddress('app.tovira.relief://tabs/breathe/setup/box')
+  await openAppAddress(t.page, 'app.tovira.relief://tabs/breathe/setup/box')
+  await openAppAddress(t.page, 'app.tovira.relief://tabs/breathe/setup/box')
   await showsScreen('/tabs/breathe/setup/box', 'Box breathing')
   await t.page.goBack()
   await showsScreen('/tabs/home', 'Hello there!')
 
-  await openAddress('https://tovira.app/open/tabs/breathe/setup/box')
+  await openAppAddress(t.page, 'https://tovira.app/open/tabs/breathe/setup/box')
   await showsScreen('/tabs/breathe/setup/box', 'Box breathing')
 
-  for (const outside of ['https://evil.example/open/tabs/home', 'javascript:alert(1)', 'app.tovira.relief://auth/callback?code=x']) await openAddress(outside)
+  for (const outside of ['https://evil.example/open/tabs/home', 'javascript:alert(1)', 'app.tovira.relief://auth/callback?code=x']) await openAppAddress(t.page, outside)
   await t.page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 50))))
   expect(path()).toBe('/tabs/breathe/setup/box')
 
-  await openAddress('app.tovira.relief://tabs/breathe/exercise/box/success')
+  await openAppAddress(t.page, 'app.tovira.relief://tabs/breathe/exercise/box/success')
   await showsScreen('/tabs/home', 'Hello there!')
 })
 
@@ -119,7 +111,7 @@ test('a tab tapped while the page of an address is still coming in ends on that 
   await t.page.goto('/tabs/home')
   await listening()
   await showsScreen('/tabs/home', 'Hello there!')
-  await openAddress('https://tovira.app/open/tabs/panic/setup/color')
+  await openAppAddress(t.page, 'https://tovira.app/open/tabs/panic/setup/color')
   await t.page.locator('ion-tab-button', { hasText: 'Breathe' }).click()
   await showsScreen('/tabs/breathe', 'Breathing techniques')
 })

@@ -116,6 +116,14 @@ function runPostedTasksBeforeTheClock(page: Page) {
   })
 }
 
+/** An address of the app's own, handed to the app as the phone's App plugin hands it over (its web part's listeners in a browser). */
+export function openAppAddress(page: Page, url: string) {
+  return page.evaluate((address) => {
+    const app = (window as unknown as { Capacitor: { Plugins: { App: { notifyListeners(name: string, data: unknown): Promise<void> } } } }).Capacitor.Plugins.App
+    return app.notifyListeners('appUrlOpen', { url: address })
+  }, url)
+}
+
 /** A phone-sized browser context on `baseURL`; `options` adds to or changes the phone's settings. */
 export async function newPhoneContext(browser: Browser, baseURL: string, options: BrowserContextOptions = {}): Promise<BrowserContext> {
   const context = await browser.newContext({ baseURL, viewport: PHONE, deviceScaleFactor: 2, isMobile: true, hasTouch: true, ...options })

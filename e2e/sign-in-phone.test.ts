@@ -3,7 +3,7 @@ import { afterAll, afterEach, beforeAll, expect, test } from 'vitest'
 import { readClientSecret } from '../server/identity/clientSecret.ts'
 import { startConfidentialProvider, type ConfidentialProvider } from '../server/identity/testing.ts'
 import type { ServerSettings } from '../server/settings.ts'
-import { useApp } from './harness.ts'
+import { openAppAddress, useApp } from './harness.ts'
 import { returningDevice, storedIn } from './signIn.ts'
 
 // Signing in on a phone. The shell is the one part faked: Capacitor is told it runs on Android
@@ -63,14 +63,6 @@ async function systemBrowser(page: Page, open: () => Promise<void>) {
   }
 }
 
-/** The phone opens the app at an address of its scheme. */
-function openInApp(page: Page, url: string) {
-  return page.evaluate((address) => {
-    const app = (window as unknown as { Capacitor: { Plugins: { App: { notifyListeners(name: string, data: unknown): Promise<void> } } } }).Capacitor.Plugins.App
-    return app.notifyListeners('appUrlOpen', { url: address })
-  }, url)
-}
-
 async function signInAt(popup: Page, account: string) {
   await popup.locator('input[name=account]').fill(account)
   await popup.getByRole('button', { name: 'Sign in', exact: true }).click()
@@ -94,8 +86,8 @@ test('with a provider whose client needs the secret, the phone comes back throug
 
   const exchanged = t.page.waitForResponse((response) => response.url().endsWith('/backend/identity/exchange'))
   // iOS hands the address over twice when it also started the app; it is finished once.
-  await openInApp(t.page, back.href)
-  await openInApp(t.page, back.href)
+  await openAppAddress(t.page, back.href)
+  await openAppAddress(t.page, back.href)
   const exchange = await exchanged
   expect(exchange.status()).toBe(200)
   expect((exchange.request().postDataJSON() as { redirect_uri: string }).redirect_uri).toBe(httpsReturn)
@@ -118,14 +110,14 @@ test('with the test provider, a public client, the phone comes straight back to 
   await browser.popup.getByRole('button', { name: 'Cancel' }).click()
   const refused = new URL(await browser.handedBack())
   expect(refused.searchParams.get('error')).toBe('access_denied')
-  await openInApp(t.page, refused.href)
+  await openAppAddress(t.page, refused.href)
   await t.page.locator('ion-modal .login__notice', { hasText: 'Sign-in was cancelled' }).waitFor()
   expect((await t.server.users()).find((u) => u.id === userId)?.verified).toBe(false)
 
   // Then signs in.
   browser = await systemBrowser(t.page, () => testRow().click())
   await signInAt(browser.popup, 'bea@example.test')
-  await openInApp(t.page, await browser.handedBack())
+  await openAppAddress(t.page, await browser.handedBack())
   await expect.poll(async () => (await t.server.users()).find((u) => u.id === userId)?.verified).toBe(true)
   await expect.poll(() => t.page.locator('.profile__name').textContent()).toBe('bea')
 })

@@ -6,7 +6,7 @@ import { backendRoutes, type ExchangeAnswer, type ExchangeRequest } from '../../
 import { serializeAsJson, strictValidatorCompiler } from '../backend/schemas.ts'
 import { errorBody, HttpError } from '../errors.ts'
 import type { ServerSettings } from '../settings.ts'
-import { APP_SCHEME, callbackAllowed, PHONE_RETURN_PATH } from './index.ts'
+import { APP_SCHEME, CALLBACK_PATH, callbackAllowed, PHONE_RETURN_PATH } from './index.ts'
 import { identityFailure, IssuerUnavailableError, type IdentityVerifier, type TrustedIssuer } from './verify.ts'
 
 // The code exchange for issuers whose token endpoint wants a client secret (Google's web
@@ -25,7 +25,7 @@ const route = backendRoutes['POST /identity/exchange']
 /** What a provider's return says, in the names OAuth gives it; whatever else it adds is dropped. */
 const RETURN_PARAMETERS = ['code', 'state', 'iss', 'error', 'error_description', 'error_uri']
 const RETURN_PARAMETER_LENGTH = 4096
-const APP_RETURN = `${APP_SCHEME}//auth/callback`
+const APP_RETURN = `${APP_SCHEME}/${CALLBACK_PATH}`
 
 /**
  * The app's address for a provider's return on a phone: the same answer, under the app's own

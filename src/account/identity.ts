@@ -78,7 +78,7 @@ export interface IdentityService {
 
 export const CALLBACK_PATH = '/auth/callback'
 /** The phone's return address: the app's own scheme opens the app, never a web page. */
-export const APP_CALLBACK = `${settings.androidPackageId}://auth/callback`
+export const APP_CALLBACK = phoneAppAddress(CALLBACK_PATH)
 /** The backend's https page that hands a phone's return on to the app's scheme. */
 const PHONE_RETURN_PATH = '/identity/return'
 const PENDING_KEY = 'tovira.signIn.pending'
